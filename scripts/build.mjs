@@ -1,0 +1,67 @@
+// Builds the main program, the preload and the page into dist/.
+import { build } from "esbuild";
+import { cp, mkdir, rm } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const dist = path.join(root, "dist");
+const at = (...p) => path.join(root, ...p);
+
+await rm(dist, { recursive: true, force: true });
+await mkdir(path.join(dist, "renderer"), { recursive: true });
+
+const common = { bundle: true, sourcemap: true, logLevel: "warning", target: "es2022" };
+
+await Promise.all([
+  // The main program. Electron's adapter sits in its own chunk, loaded only inside Electron:
+  // loading the electron package in plain Node would try to download its binary.
+  build({
+    ...common,
+    entryPoints: { index: at("src/main/index.ts") },
+    outdir: path.join(dist, "main"),
+    platform: "node",
+    format: "esm",
+    splitting: true,
+    packages: "external",
+    banner: {
+      js: "import { createRequire as __orbikaRequire } from 'node:module'; const require = __orbikaRequire(import.meta.url);",
+    },
+  }),
+  // The sandboxed preload cannot require Node modules: one CommonJS file, only electron outside.
+  build({
+    ...common,
+    entryPoints: [at("src/page-bridge.ts")],
+    outfile: path.join(dist, "page-bridge.cjs"),
+    platform: "node",
+    format: "cjs",
+    external: ["electron"],
+  }),
+  build({
+    ...common,
+    entryPoints: { renderer: at("src/renderer/renderer.ts") },
+    outdir: path.join(dist, "renderer"),
+    platform: "browser",
+    format: "iife",
+  }),
+  ...(existsSync(at("src/platform/web-shell-page.ts"))
+    ? [
+        build({
+          ...common,
+          entryPoints: { "web-shell-page": at("src/platform/web-shell-page.ts") },
+          outdir: path.join(dist, "renderer"),
+          platform: "browser",
+          format: "iife",
+        }),
+      ]
+    : []),
+]);
+
+for (const file of ["index.html", "styles.css"]) {
+  if (existsSync(at("src/renderer", file)))
+    await cp(at("src/renderer", file), path.join(dist, "renderer", file));
+}
+const xtermCss = at("node_modules/@xterm/xterm/css/xterm.css");
+if (existsSync(xtermCss)) await cp(xtermCss, path.join(dist, "renderer", "xterm.css"));
+if (existsSync(at("build/icon.png"))) await cp(at("build/icon.png"), path.join(dist, "renderer", "icon.png"));

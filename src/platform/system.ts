@@ -1,0 +1,168 @@
+// Every outside command goes through here: an argument list (never a shell), no console window.
+import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+
+export const IS_WINDOWS = process.platform === "win32";
+
+export interface RunOptions {
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Ends the process (and its tree) after this long; 0 or absent = no limit. */
+  timeoutMs?: number;
+  /** Stop keeping output past this many bytes of each stream (the process runs on). */
+  maxOutputBytes?: number;
+  /** Each piece of output as it arrives (both streams), as UTF-8 text. */
+  onOutput?: (text: string) => void;
+}
+
+export interface RunResult {
+  code: number | null;
+  signal: string | null;
+  timedOut: boolean;
+  stdout: string;
+  stderr: string;
+  /** Set when the program could not be started at all. */
+  error: string | null;
+}
+
+export interface StartOptions {
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** What the rest of the app uses to run programs; tests may hand in their own. */
+export interface SystemRunner {
+  run(command: string, args: readonly string[], options?: RunOptions): Promise<RunResult>;
+  start(command: string, args: readonly string[], options?: StartOptions): ChildProcess;
+  /** Starts a program that outlives the app (the installer). */
+  startDetached(command: string, args: readonly string[], options?: StartOptions): void;
+  /** Ends a process and everything it started; failures are ignored. */
+  killTree(pid: number | null | undefined): void;
+}
+
+function spawnOptions(options: StartOptions): SpawnOptions {
+  return {
+    cwd: options.cwd,
+    env: options.env ?? process.env,
+    stdio: ["ignore", "pipe", "pipe"],
+    windowsHide: true,
+    // Elsewhere a child gets its own process group, so that ending the group ends its grandchildren too.
+    detached: !IS_WINDOWS,
+  };
+}
+
+/** Starts a long-running child with both output streams piped. Throws when it cannot be made at once. */
+export function startProcess(
+  command: string,
+  args: readonly string[],
+  options: StartOptions = {},
+): ChildProcess {
+  return spawn(command, [...args], spawnOptions(options));
+}
+
+/** Ends a process and its children: taskkill's tree kill on Windows, the process group elsewhere. */
+export function killTree(pid: number | null | undefined): void {
+  if (!pid) return;
+  if (IS_WINDOWS) {
+    try {
+      const killer = spawn("taskkill", ["/PID", String(pid), "/T", "/F"], {
+        stdio: "ignore",
+        windowsHide: true,
+      });
+      killer.on("error", () => {});
+      killer.unref();
+    } catch {
+      // already gone
+    }
+    return;
+  }
+  try {
+    process.kill(-pid, "SIGTERM");
+  } catch {
+    try {
+      process.kill(pid, "SIGTERM");
+    } catch {
+      // already gone
+    }
+  }
+}
+
+/** Runs a program and waits for it, with a time-out that ends its whole tree. */
+export function runProcess(
+  command: string,
+  args: readonly string[],
+  options: RunOptions = {},
+): Promise<RunResult> {
+  return new Promise((resolve) => {
+    const max = options.maxOutputBytes ?? 16 * 1024 * 1024;
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    let outBytes = 0;
+    let errBytes = 0;
+    let timedOut = false;
+    let settled = false;
+    let child: ChildProcess;
+    const finish = (result: Omit<RunResult, "stdout" | "stderr" | "timedOut">) => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      resolve({
+        ...result,
+        timedOut,
+        stdout: Buffer.concat(out).toString("utf8"),
+        stderr: Buffer.concat(err).toString("utf8"),
+      });
+    };
+    try {
+      child = spawn(command, [...args], spawnOptions(options));
+    } catch (e) {
+      resolve({ code: null, signal: null, timedOut: false, stdout: "", stderr: "", error: errorText(e) });
+      return;
+    }
+    const timer =
+      options.timeoutMs && options.timeoutMs > 0
+        ? setTimeout(() => {
+            timedOut = true;
+            killTree(child.pid);
+          }, options.timeoutMs)
+        : null;
+    child.stdout?.on("data", (chunk: Buffer) => {
+      if (outBytes < max) out.push(chunk.subarray(0, max - outBytes));
+      outBytes += chunk.length;
+      options.onOutput?.(chunk.toString("utf8"));
+    });
+    child.stderr?.on("data", (chunk: Buffer) => {
+      if (errBytes < max) err.push(chunk.subarray(0, max - errBytes));
+      errBytes += chunk.length;
+      options.onOutput?.(chunk.toString("utf8"));
+    });
+    child.on("error", (e) => {
+      if (child.pid === undefined) finish({ code: null, signal: null, error: errorText(e) });
+    });
+    child.on("close", (code, signal) => finish({ code, signal, error: null }));
+  });
+}
+
+export function startDetached(command: string, args: readonly string[], options: StartOptions = {}): void {
+  const child = spawn(command, [...args], {
+    cwd: options.cwd,
+    env: options.env ?? process.env,
+    stdio: "ignore",
+    detached: true,
+    windowsHide: true,
+  });
+  child.on("error", () => {});
+  child.unref();
+}
+
+export function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  return String(e);
+}
+
+/** The runner the app uses. */
+export const system: SystemRunner = {
+  run: runProcess,
+  start: startProcess,
+  startDetached,
+  killTree,
+};
