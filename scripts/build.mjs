@@ -62,6 +62,8 @@ for (const file of ["index.html", "styles.css"]) {
   if (existsSync(at("src/renderer", file)))
     await cp(at("src/renderer", file), path.join(dist, "renderer", file));
 }
+if (existsSync(at("src/platform/web-shell.css")))
+  await cp(at("src/platform/web-shell.css"), path.join(dist, "renderer", "web-shell.css"));
 const xtermCss = at("node_modules/@xterm/xterm/css/xterm.css");
 if (existsSync(xtermCss)) await cp(xtermCss, path.join(dist, "renderer", "xterm.css"));
 if (existsSync(at("build/icon.png"))) await cp(at("build/icon.png"), path.join(dist, "renderer", "icon.png"));
