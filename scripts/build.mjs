@@ -66,4 +66,9 @@ if (existsSync(at("src/platform/web-shell.css")))
   await cp(at("src/platform/web-shell.css"), path.join(dist, "renderer", "web-shell.css"));
 const xtermCss = at("node_modules/@xterm/xterm/css/xterm.css");
 if (existsSync(xtermCss)) await cp(xtermCss, path.join(dist, "renderer", "xterm.css"));
-if (existsSync(at("build/icon.png"))) await cp(at("build/icon.png"), path.join(dist, "renderer", "icon.png"));
+if (existsSync(at("build/icon.png"))) {
+  await cp(at("build/icon.png"), path.join(dist, "renderer", "icon.png"));
+  // The main program looks for its icon in a build folder beside its own.
+  await mkdir(path.join(dist, "build"), { recursive: true });
+  await cp(at("build/icon.png"), path.join(dist, "build", "icon.png"));
+}

@@ -18,6 +18,8 @@ export interface Places {
   home: string;
   /** Overrides the desktop's per-user data folder when set. */
   userData: string | null;
+  /** Overrides the service program folder (the service copy that comes with the app) when set. */
+  serviceDir: string | null;
 }
 
 export const DEFAULT_WEB_BASE = "https://orbika.app";
@@ -47,5 +49,6 @@ export function resolvePlaces(env: NodeJS.ProcessEnv = process.env): Places {
     appData: env.APPDATA || path.join(home, "AppData", "Roaming"),
     home,
     userData: env.ORBIKA_USER_DATA || null,
+    serviceDir: env.ORBIKA_SERVICE_DIR || null,
   };
 }
