@@ -1,0 +1,545 @@
+// The web shell's part of the page: `window.orbika` over the bridge socket, and what a desktop would
+// draw itself — message boxes, path pickers, notifications and the tray menu — drawn in the page.
+// Loaded before the renderer, so the bridge exists when the renderer's script runs.
+import { MESSAGES, OPERATIONS, type MessageName, type Messages, type PageBridge } from "../bridge-api.js";
+import {
+  BRIDGE_PATH,
+  CLOSED_CODE,
+  TOKEN_PARAM,
+  type BoxSpec,
+  type PageFrame,
+  type PickSpec,
+  type ShellFrame,
+  type TraySpec,
+} from "./web-shell-protocol.js";
+
+const TOKEN_KEY = "orbika.webShellToken";
+const RECONNECT_DELAYS_MS = [250, 1_000, 2_000, 5_000];
+const TOAST_MS = 8_000;
+const P = "orbika-shell";
+
+type Listener = (payload: never) => void;
+interface Pending {
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+interface Dialog {
+  root: HTMLElement;
+  onKey: (e: KeyboardEvent) => void;
+}
+
+// --- the token: taken from the address once, then kept for reloads of this tab ---
+
+function takeToken(): string | null {
+  const params = new URLSearchParams(location.search);
+  const fromAddress = params.get(TOKEN_PARAM);
+  if (fromAddress) {
+    params.delete(TOKEN_PARAM);
+    const rest = params.toString();
+    history.replaceState(history.state, "", location.pathname + (rest ? `?${rest}` : "") + location.hash);
+    try {
+      sessionStorage.setItem(TOKEN_KEY, fromAddress);
+    } catch {
+      // storage refused: this load still works, a reload will not
+    }
+    return fromAddress;
+  }
+  try {
+    return sessionStorage.getItem(TOKEN_KEY);
+  } catch {
+    return null;
+  }
+}
+
+const token = takeToken();
+
+// --- small DOM helpers ---
+
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+function whenBody(fn: (body: HTMLElement) => void): void {
+  if (document.body) fn(document.body);
+  else document.addEventListener("DOMContentLoaded", () => fn(document.body), { once: true });
+}
+
+// --- the bridge ---
+
+let socket: WebSocket | null = null;
+let closedForGood = false;
+let loaded = document.readyState === "complete";
+let failures = 0;
+let nextId = 1;
+const outbox: string[] = [];
+const pending = new Map<number, Pending>();
+const listeners = new Map<MessageName, Set<Listener>>();
+
+function sendFrame(frame: PageFrame): void {
+  if (socket?.readyState === WebSocket.OPEN) socket.send(JSON.stringify(frame));
+}
+
+function sendReady(): void {
+  sendFrame({ shell: "ready", visible: document.visibilityState === "visible" });
+}
+
+function call(name: string, args: unknown[]): Promise<unknown> {
+  if (!Object.prototype.hasOwnProperty.call(OPERATIONS, name)) {
+    return Promise.reject(new Error(`unknown operation ${name}`));
+  }
+  return new Promise((resolve, reject) => {
+    if (!socket || closedForGood) {
+      reject(new Error("Not connected to ORBIKA."));
+      return;
+    }
+    const id = nextId++;
+    let text: string;
+    try {
+      text = JSON.stringify({ id, name, args });
+    } catch {
+      reject(new Error(`${name}: the arguments cannot be sent.`));
+      return;
+    }
+    pending.set(id, { resolve, reject });
+    if (socket.readyState === WebSocket.OPEN) socket.send(text);
+    else outbox.push(text);
+  });
+}
+
+function subscribe(message: string, listener: Listener): () => void {
+  if (!(MESSAGES as readonly string[]).includes(message)) throw new Error(`unknown message ${message}`);
+  const name = message as MessageName;
+  let set = listeners.get(name);
+  if (!set) listeners.set(name, (set = new Set()));
+  set.add(listener);
+  return () => {
+    set.delete(listener);
+  };
+}
+
+function deliver<M extends MessageName>(message: M, payload: Messages[M]): void {
+  for (const listener of listeners.get(message) ?? []) {
+    try {
+      (listener as (p: Messages[M]) => void)(payload);
+    } catch (e) {
+      console.error(e);
+    }
+  }
+}
+
+function onText(text: string): void {
+  let frame: unknown;
+  try {
+    frame = JSON.parse(text);
+  } catch {
+    return;
+  }
+  if (typeof frame !== "object" || frame === null) return;
+  const f = frame as Record<string, unknown>;
+  if (typeof f.shell === "string") {
+    onShellFrame(f as unknown as ShellFrame);
+  } else if (typeof f.message === "string") {
+    if ((MESSAGES as readonly string[]).includes(f.message))
+      deliver(f.message as MessageName, f.payload as never);
+  } else if (typeof f.id === "number") {
+    const waiting = pending.get(f.id);
+    if (!waiting) return;
+    pending.delete(f.id);
+    if (f.ok === true) waiting.resolve(f.value);
+    else waiting.reject(new Error(typeof f.error === "string" ? f.error : "The request failed."));
+  }
+}
+
+function connect(): void {
+  if (!token) {
+    showVeil("This page has no key to ORBIKA -- open it from ORBIKA again.", null);
+    return;
+  }
+  const ws = new WebSocket(`ws://${location.host}${BRIDGE_PATH}?${TOKEN_PARAM}=${encodeURIComponent(token)}`);
+  socket = ws;
+  ws.onopen = () => {
+    failures = 0;
+    hideVeil();
+    for (const text of outbox.splice(0)) ws.send(text);
+    if (loaded) sendReady();
+  };
+  ws.onmessage = (e: MessageEvent) => {
+    if (typeof e.data === "string") onText(e.data);
+  };
+  ws.onclose = (e: CloseEvent) => {
+    socket = null;
+    outbox.length = 0;
+    for (const waiting of pending.values()) waiting.reject(new Error("The connection to ORBIKA was lost."));
+    pending.clear();
+    closeAllDialogs();
+    if (closedForGood || e.code === CLOSED_CODE) {
+      closedForGood = true;
+      return;
+    }
+    failures++;
+    if (failures > 1) showVeil("Lost the connection to ORBIKA -- trying again…", null);
+    const delay = RECONNECT_DELAYS_MS[Math.min(failures - 1, RECONNECT_DELAYS_MS.length - 1)];
+    setTimeout(connect, delay);
+  };
+}
+
+// --- the shell's own frames ---
+
+function onShellFrame(frame: ShellFrame): void {
+  switch (frame.shell) {
+    case "box":
+      whenBody(() => openMessageBox(frame.box, frame.spec));
+      return;
+    case "pick":
+      whenBody(() => openPicker(frame.box, frame.spec));
+      return;
+    case "pick-error":
+      pickErrors.get(frame.box)?.(frame.error);
+      return;
+    case "dismiss":
+      closeDialog(frame.box);
+      return;
+    case "notify":
+      whenBody(() => showToast(frame.title, frame.body));
+      return;
+    case "tray":
+      whenBody(() => drawTray(frame.tray));
+      return;
+    case "clipboard":
+      // Best effort: browsers allow it only to a focused page.
+      navigator.clipboard?.writeText(frame.text).catch(() => {});
+      return;
+    case "visibility":
+      if (frame.visible) hideVeil();
+      else showVeil("ORBIKA is hidden -- it keeps running in the background.", "Show ORBIKA");
+      return;
+    case "focus":
+      window.focus();
+      return;
+    case "closed":
+      closedForGood = true;
+      showVeil(
+        frame.reason === "quit"
+          ? "ORBIKA has quit. You can close this tab."
+          : "This ORBIKA window was closed -- ORBIKA keeps running. You can close this tab.",
+        null,
+      );
+      return;
+  }
+}
+
+// --- dialogs ---
+
+const dialogs = new Map<number, Dialog>();
+const pickErrors = new Map<number, (error: string) => void>();
+
+function closeDialog(box: number): void {
+  dialogs.get(box)?.root.remove();
+  dialogs.delete(box);
+  pickErrors.delete(box);
+}
+
+function closeAllDialogs(): void {
+  for (const box of [...dialogs.keys()]) closeDialog(box);
+}
+
+function focusables(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>("button, input")].filter(
+    (n) => !(n as HTMLButtonElement).disabled,
+  );
+}
+
+/** The frame every dialog shares: backdrop, window, title bar; returns the window's body. */
+function dialogFrame(box: number, title: string, onKey: (e: KeyboardEvent) => void): HTMLElement {
+  const backdrop = el("div", `${P}-backdrop`);
+  const win = el("div", `${P}-dialog`);
+  win.setAttribute("role", "dialog");
+  win.setAttribute("aria-modal", "true");
+  const bar = el("div", `${P}-titlebar`, title || document.title);
+  bar.id = `${P}-title-${box}`;
+  win.setAttribute("aria-labelledby", bar.id);
+  win.append(bar);
+  backdrop.append(win);
+  document.body.append(backdrop);
+  dialogs.set(box, { root: backdrop, onKey });
+  return win;
+}
+
+const GLYPH: Record<BoxSpec["type"], string> = {
+  none: "",
+  info: "i",
+  error: "×",
+  question: "?",
+  warning: "!",
+};
+
+function openMessageBox(box: number, spec: BoxSpec): void {
+  if (dialogs.has(box)) return;
+  const answer = (index: number): void => {
+    sendFrame({ shell: "box-answer", box, answer: index });
+    closeDialog(box);
+  };
+  const buttons: HTMLButtonElement[] = [];
+  const win = dialogFrame(box, spec.title, (e) => {
+    if (e.key === "Escape") answer(spec.cancelId);
+    // Enter picks the focused button, which is the default one until the creator moves the focus.
+    else if (e.key === "Enter") {
+      const focused = buttons.indexOf(document.activeElement as HTMLButtonElement);
+      answer(focused >= 0 ? focused : spec.defaultId);
+    } else return;
+    e.preventDefault();
+  });
+  win.setAttribute("role", "alertdialog");
+  const content = el("div", `${P}-content`);
+  if (spec.type !== "none") content.append(el("div", `${P}-icon ${P}-icon-${spec.type}`, GLYPH[spec.type]));
+  const texts = el("div", `${P}-texts`);
+  texts.append(el("p", `${P}-message`, spec.message));
+  if (spec.detail) texts.append(el("p", `${P}-detail`, spec.detail));
+  content.append(texts);
+  const row = el("div", `${P}-buttons`);
+  spec.buttons.forEach((label, index) => {
+    const b = el("button", `${P}-button${index === spec.defaultId ? ` ${P}-default` : ""}`, label);
+    b.type = "button";
+    b.addEventListener("click", () => answer(index));
+    buttons.push(b);
+    row.append(b);
+  });
+  win.append(content, row);
+  buttons[spec.defaultId]?.focus();
+}
+
+function openPicker(box: number, spec: PickSpec): void {
+  if (dialogs.has(box)) return;
+  const input = el("input", `${P}-input`);
+  const error = el("p", `${P}-error`);
+  const choose = el("button", `${P}-button ${P}-default`, "Choose");
+  const cancel = el("button", `${P}-button`, "Cancel");
+  const submit = (): void => {
+    choose.disabled = true;
+    error.textContent = "";
+    sendFrame({ shell: "pick-answer", box, path: input.value });
+  };
+  const dismiss = (): void => {
+    sendFrame({ shell: "pick-answer", box, path: null });
+    closeDialog(box);
+  };
+  const win = dialogFrame(box, spec.title, (e) => {
+    if (e.key === "Escape") dismiss();
+    else if (e.key === "Enter" && document.activeElement !== cancel) submit();
+    else return;
+    e.preventDefault();
+  });
+  const content = el("div", `${P}-content ${P}-pick`);
+  const label = el("label", `${P}-label`, spec.kind === "folder" ? "Folder path" : "File path");
+  input.type = "text";
+  input.spellcheck = false;
+  input.autocomplete = "off";
+  input.id = `${P}-path-${box}`;
+  label.htmlFor = input.id;
+  const hint =
+    spec.kind === "folder"
+      ? "Type or paste the full path of the folder."
+      : `Type or paste the full path of the file${
+          spec.extensions.length ? ` (${spec.extensions.map((x) => `.${x}`).join(", ")})` : ""
+        }.`;
+  error.setAttribute("role", "alert");
+  content.append(label, input, el("p", `${P}-hint`, hint), error);
+  const row = el("div", `${P}-buttons`);
+  for (const b of [choose, cancel]) {
+    b.type = "button";
+    row.append(b);
+  }
+  choose.addEventListener("click", submit);
+  cancel.addEventListener("click", dismiss);
+  win.append(content, row);
+  pickErrors.set(box, (text) => {
+    error.textContent = text;
+    choose.disabled = false;
+    input.focus();
+    input.select();
+  });
+  input.focus();
+}
+
+document.addEventListener(
+  "keydown",
+  (e) => {
+    const top = [...dialogs.values()].pop();
+    if (!top) {
+      if (e.key === "Escape" && trayMenuOpen) setTrayMenu(false);
+      return;
+    }
+    if (e.key === "Tab") {
+      // Keep the focus inside the topmost dialog, as a modal window does.
+      const items = focusables(top.root);
+      if (items.length === 0) return;
+      const at = items.indexOf(document.activeElement as HTMLElement);
+      const next = e.shiftKey ? (at <= 0 ? items.length - 1 : at - 1) : (at + 1) % items.length;
+      items[next]?.focus();
+      e.preventDefault();
+    } else {
+      top.onKey(e);
+    }
+    // The page underneath never sees keys meant for a dialog.
+    e.stopPropagation();
+  },
+  true,
+);
+
+// --- notifications ---
+
+function showToast(title: string, body: string): void {
+  let stack = document.querySelector<HTMLElement>(`.${P}-toasts`);
+  if (!stack) {
+    stack = el("div", `${P}-toasts`);
+    stack.setAttribute("aria-live", "polite");
+    document.body.append(stack);
+  }
+  const toast = el("div", `${P}-toast`);
+  const icon = el("img", `${P}-toast-icon`);
+  icon.src = "/icon.png";
+  icon.alt = "";
+  icon.addEventListener("error", () => icon.remove());
+  const texts = el("div", `${P}-texts`);
+  texts.append(el("p", `${P}-toast-title`, title), el("p", `${P}-toast-body`, body));
+  const close = el("button", `${P}-toast-close`, "×");
+  close.type = "button";
+  close.setAttribute("aria-label", "Dismiss");
+  close.addEventListener("click", () => toast.remove());
+  toast.append(icon, texts, close);
+  stack.append(toast);
+  setTimeout(() => toast.remove(), TOAST_MS);
+}
+
+// --- the tray: a button in the corner with the tray's menu ---
+
+let trayMenuOpen = false;
+
+function drawTray(spec: TraySpec | null): void {
+  document.querySelector(`.${P}-tray`)?.remove();
+  if (!spec) return;
+  const wrap = el("div", `${P}-tray`);
+  const button = el("button", `${P}-tray-button`);
+  button.type = "button";
+  button.title = spec.tooltip;
+  button.setAttribute("aria-haspopup", "menu");
+  button.setAttribute("aria-label", spec.tooltip.split("\n")[0] ?? "Tray");
+  const icon = el("img", `${P}-tray-icon`);
+  icon.src = "/icon.png";
+  icon.alt = "";
+  icon.addEventListener("error", () => icon.replaceWith(el("span", `${P}-tray-dot`)));
+  button.append(icon);
+  const menu = el("div", `${P}-tray-menu`);
+  menu.setAttribute("role", "menu");
+  // The tray is redrawn on every state change; an open menu stays open.
+  menu.hidden = !trayMenuOpen;
+  const head = el("div", `${P}-tray-tip`);
+  for (const line of spec.tooltip.split("\n")) head.append(el("div", "", line));
+  menu.append(head);
+  spec.items.forEach((item, index) => {
+    if (item.separator) {
+      menu.append(el("div", `${P}-tray-separator`));
+      return;
+    }
+    const entry = el("button", `${P}-tray-item`, item.label);
+    entry.type = "button";
+    entry.setAttribute("role", "menuitem");
+    entry.disabled = !item.enabled;
+    entry.addEventListener("click", () => {
+      setTrayMenu(false);
+      sendFrame({ shell: "tray-click", index });
+    });
+    menu.append(entry);
+  });
+  // A click opens the menu; a double click is the tray icon's own click (it brings the window up).
+  button.addEventListener("click", () => setTrayMenu(!trayMenuOpen));
+  button.addEventListener("dblclick", () => {
+    setTrayMenu(false);
+    sendFrame({ shell: "tray-activate" });
+  });
+  wrap.append(menu, button);
+  document.body.append(wrap);
+}
+
+function setTrayMenu(open: boolean): void {
+  trayMenuOpen = open;
+  const menu = document.querySelector<HTMLElement>(`.${P}-tray-menu`);
+  if (menu) menu.hidden = !open;
+}
+
+document.addEventListener(
+  "pointerdown",
+  (e) => {
+    const wrap = document.querySelector(`.${P}-tray`);
+    if (trayMenuOpen && !(wrap && wrap.contains(e.target as Node))) setTrayMenu(false);
+  },
+  true,
+);
+
+// --- the veil: hidden window, lost connection, closed window ---
+
+function showVeil(text: string, action: string | null): void {
+  whenBody((body) => {
+    hideVeil();
+    const veil = el("div", `${P}-veil`);
+    const card = el("div", `${P}-veil-card`);
+    card.append(el("p", `${P}-veil-text`, text));
+    if (action) {
+      const b = el("button", `${P}-button ${P}-default`, action);
+      b.type = "button";
+      b.addEventListener("click", () => {
+        hideVeil();
+        sendFrame({ shell: "show" });
+      });
+      card.append(b);
+    }
+    veil.append(card);
+    body.append(veil);
+  });
+}
+
+function hideVeil(): void {
+  document.querySelector(`.${P}-veil`)?.remove();
+}
+
+// --- links: the app's tab never navigates away; https links open in a tab of their own ---
+
+document.addEventListener("click", (e) => {
+  const link = (e.target as Element | null)?.closest?.("a[href]");
+  if (!(link instanceof HTMLAnchorElement)) return;
+  let url: URL;
+  try {
+    url = new URL(link.href, location.href);
+  } catch {
+    e.preventDefault();
+    return;
+  }
+  const samePage = url.origin === location.origin && url.pathname === location.pathname;
+  if (samePage && url.search === location.search) return;
+  e.preventDefault();
+  if (url.protocol === "https:") window.open(url.href, "_blank", "noopener,noreferrer");
+});
+
+document.addEventListener("visibilitychange", () => {
+  sendFrame({ shell: "visible", visible: document.visibilityState === "visible" });
+});
+
+window.addEventListener("load", () => {
+  loaded = true;
+  sendReady();
+});
+
+const bridge: PageBridge = {
+  invoke: ((name: string, ...args: unknown[]) => call(name, args)) as PageBridge["invoke"],
+  on: ((message: string, listener: Listener) => subscribe(message, listener)) as PageBridge["on"],
+};
+Object.defineProperty(window, "orbika", { value: Object.freeze(bridge), enumerable: true });
+
+connect();

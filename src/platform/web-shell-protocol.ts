@@ -1,0 +1,72 @@
+// The frames between the web shell and its page script: JSON text over the bridge socket.
+// Shared by both sides (types and a few constants only), so neither can drift from the other.
+import type { MessageName, Messages } from "../bridge-api.js";
+
+/** Where the page opens the bridge socket. */
+export const BRIDGE_PATH = "/_bridge";
+/** The query parameter that carries the per-run token, in the page address and the socket address. */
+export const TOKEN_PARAM = "t";
+/** Close code for "this window is gone" (closed or quit): the page does not reconnect. */
+export const CLOSED_CODE = 4000;
+
+/** The page asks for one operation. */
+export interface RequestFrame {
+  id: number;
+  name: string;
+  args: unknown[];
+}
+
+/** The one answer to a request. */
+export type AnswerFrame =
+  { id: number; ok: true; value?: unknown } | { id: number; ok: false; error: string };
+
+/** A message the main program pushes. */
+export interface PushFrame<M extends MessageName = MessageName> {
+  message: M;
+  payload: Messages[M];
+}
+
+export interface BoxSpec {
+  type: "none" | "info" | "error" | "question" | "warning";
+  title: string;
+  message: string;
+  detail: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+}
+
+export interface PickSpec {
+  title: string;
+  kind: "folder" | "file";
+  /** Extensions offered for files, lower case without the dot; empty = any. */
+  extensions: string[];
+}
+
+export interface TraySpec {
+  tooltip: string;
+  items: { label: string; separator: boolean; enabled: boolean }[];
+}
+
+/** The shell's own frames to the page: its dialogs, notifications, tray and window requests. */
+export type ShellFrame =
+  | { shell: "box"; box: number; spec: BoxSpec }
+  | { shell: "pick"; box: number; spec: PickSpec }
+  | { shell: "pick-error"; box: number; error: string }
+  | { shell: "dismiss"; box: number }
+  | { shell: "notify"; title: string; body: string }
+  | { shell: "tray"; tray: TraySpec | null }
+  | { shell: "clipboard"; text: string }
+  | { shell: "visibility"; visible: boolean }
+  | { shell: "focus" }
+  | { shell: "closed"; reason: "window" | "quit" };
+
+/** The page's own frames to the shell. */
+export type PageFrame =
+  | { shell: "ready"; visible: boolean }
+  | { shell: "visible"; visible: boolean }
+  | { shell: "box-answer"; box: number; answer: number }
+  | { shell: "pick-answer"; box: number; path: string | null }
+  | { shell: "tray-click"; index: number }
+  | { shell: "tray-activate" }
+  | { shell: "show" };
