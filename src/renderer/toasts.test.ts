@@ -1,0 +1,79 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createToastLine, TOAST_MS, type ToastKind, type ToastLine } from "./toasts.js";
+
+describe("the toast line", () => {
+  let shown: { text: string; kind: ToastKind } | null;
+  let shows: number;
+  let line: ToastLine;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    shown = null;
+    shows = 0;
+    line = createToastLine({
+      show: (text, kind) => {
+        shown = { text, kind };
+        shows++;
+      },
+      hide: () => {
+        shown = null;
+      },
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    });
+  });
+
+  afterEach(() => {
+    line.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    vi.useRealTimers();
+  });
+
+  it("shows a toast until its time is up", async () => {
+    line.toast("Saved ✓");
+    expect(shown).toEqual({ text: "Saved ✓", kind: "info" });
+    await vi.advanceTimersByTimeAsync(TOAST_MS - 1);
+    expect(shown).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shown).toBeNull();
+  });
+
+  it("a new toast replaces the text and the line stays until the latest one's time is up", async () => {
+    line.toast("Checking for updates…");
+    await vi.advanceTimersByTimeAsync(1_200);
+    line.toast("Up to date (build 412)", "good");
+    expect(shown).toEqual({ text: "Up to date (build 412)", kind: "good" });
+    // The first toast's time passes without hiding the second.
+    await vi.advanceTimersByTimeAsync(TOAST_MS - 1);
+    expect(shown?.text).toBe("Up to date (build 412)");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shown).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([[""], ["   "], [undefined as unknown as string]])(
+    "ignores a toast without words (%j) and keeps the one showing",
+    async (text) => {
+      line.toast("Copied");
+      await vi.advanceTimersByTimeAsync(1_000);
+      line.toast(text);
+      expect(shows).toBe(1);
+      await vi.advanceTimersByTimeAsync(TOAST_MS - 1_000);
+      expect(shown).toBeNull();
+    },
+  );
+
+  it("can show again after it has hidden", async () => {
+    line.toast("one");
+    await vi.advanceTimersByTimeAsync(TOAST_MS);
+    line.toast("two", "bad");
+    expect(shown).toEqual({ text: "two", kind: "bad" });
+  });
+
+  it("dispose hides the line and leaves no timer", () => {
+    line.toast("Saved ✓");
+    line.dispose();
+    expect(shown).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

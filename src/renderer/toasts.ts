@@ -1,0 +1,81 @@
+// The toast: one line at the bottom centre of the window, above everything else.
+
+/** How long the line stays after the latest toast. */
+export const TOAST_MS = 1_600;
+
+/** "info" is the usual; "good" and "bad" only tint the line. */
+export type ToastKind = "info" | "good" | "bad";
+
+export type Toast = (text: string, kind?: ToastKind) => void;
+
+/** What the toast line needs of the page and the clock; the DOM side is `domToastSurface`. */
+export interface ToastLineOptions {
+  readonly show: (text: string, kind: ToastKind) => void;
+  readonly hide: () => void;
+  readonly setTimeout: (fn: () => void, ms: number) => unknown;
+  readonly clearTimeout: (handle: unknown) => void;
+}
+
+export interface ToastLine {
+  readonly toast: Toast;
+  /** Hides the line and ends its timer. */
+  readonly dispose: () => void;
+}
+
+/**
+ * A new toast replaces the one before, and the line hides TOAST_MS after the latest one.
+ * Blank texts are ignored, so a failure without words never shows an empty line.
+ */
+export function createToastLine(options: ToastLineOptions): ToastLine {
+  let timer: unknown = null;
+  const stopTimer = (): void => {
+    if (timer !== null) options.clearTimeout(timer);
+    timer = null;
+  };
+  return {
+    toast(text, kind = "info") {
+      if (typeof text !== "string" || text.trim() === "") return;
+      stopTimer();
+      options.show(text, kind);
+      timer = options.setTimeout(() => {
+        timer = null;
+        options.hide();
+      }, TOAST_MS);
+    },
+    dispose() {
+      stopTimer();
+      options.hide();
+    },
+  };
+}
+
+/** Draws the toast line in `doc`, making its element on first use. */
+export function domToastSurface(doc: Document): Pick<ToastLineOptions, "show" | "hide"> {
+  let line: HTMLElement | null = null;
+  return {
+    show(text, kind) {
+      if (!line) {
+        line = doc.createElement("div");
+        line.className = "toast";
+        line.setAttribute("role", "status");
+        line.setAttribute("aria-live", "polite");
+        doc.body.appendChild(line);
+      }
+      line.textContent = text;
+      line.dataset.kind = kind;
+      line.classList.add("toast-shown");
+    },
+    hide() {
+      line?.classList.remove("toast-shown");
+    },
+  };
+}
+
+/** The page's toast, on the window's own clock. */
+export function createPageToasts(win: Window): ToastLine {
+  return createToastLine({
+    ...domToastSurface(win.document),
+    setTimeout: (fn, ms) => win.setTimeout(fn, ms),
+    clearTimeout: (handle) => win.clearTimeout(handle as number),
+  });
+}
