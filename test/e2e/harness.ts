@@ -1,0 +1,188 @@
+// Starts the whole app in the web shell as a real process, and drives its page in Chromium.
+import { spawn, type ChildProcess } from "node:child_process";
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type Page } from "playwright-core";
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+export const SCREENSHOTS = path.join(ROOT, "test", "e2e", "screenshots");
+const APP_MAIN = path.join(ROOT, "dist", "main", "index.js");
+
+/** Chromium from CHROME_PATH or PATH, or null. */
+export function findChromium(): string | null {
+  if (process.env.CHROME_PATH && existsSync(process.env.CHROME_PATH)) return process.env.CHROME_PATH;
+  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
+    for (const name of ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]) {
+      const candidate = path.join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  return null;
+}
+
+export const CHROMIUM = findChromium();
+if (!CHROMIUM) {
+  if (process.env.ORBIKA_REQUIRE_E2E === "1") {
+    throw new Error("ORBIKA_REQUIRE_E2E=1 but no Chromium was found (install chromium or set CHROME_PATH)");
+  }
+  process.stderr.write(
+    "\n!!! End-to-end tests SKIPPED: no Chromium found on PATH or in CHROME_PATH (apt-get install chromium) !!!\n\n",
+  );
+}
+
+export const CHROMIUM_ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+export interface AppDirs {
+  root: string;
+  userData: string;
+  appData: string;
+  home: string;
+  /** Every address the app opened "in the default browser", one a line. */
+  browserLog: string;
+}
+
+export function makeDirs(): AppDirs {
+  const root = mkdtempSync(path.join(os.tmpdir(), "orbika-e2e-"));
+  const dirs = {
+    root,
+    userData: path.join(root, "user-data"),
+    appData: path.join(root, "AppData", "Roaming"),
+    home: path.join(root, "home"),
+    browserLog: path.join(root, "browser-opened.txt"),
+  };
+  for (const d of [dirs.userData, dirs.appData, dirs.home]) mkdirSync(d, { recursive: true });
+  return dirs;
+}
+
+export interface RunningApp {
+  proc: ChildProcess;
+  url: string;
+  output: () => string;
+  exited: Promise<number | null>;
+  stop: () => Promise<number | null>;
+}
+
+export interface StartOptions {
+  args?: string[];
+  env?: Record<string, string>;
+  dirs: AppDirs;
+  /** Wait for the page address line (false for runs that exit on their own). */
+  waitForUrl?: boolean;
+}
+
+/** The opener the app uses for "the default browser": it only records the address. */
+function browserRecorder(dirs: AppDirs): string {
+  const script = path.join(dirs.root, "record-browser.mjs");
+  writeFileSync(
+    script,
+    `import { appendFileSync } from "node:fs";\nappendFileSync(${JSON.stringify(dirs.browserLog)}, process.argv[2] + "\\n");\n`,
+  );
+  return script;
+}
+
+export function appEnv(dirs: AppDirs, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    PATH: `${path.join(ROOT, "sim", "bin")}${path.delimiter}${process.env.PATH ?? ""}`,
+    ORBIKA_USER_DATA: dirs.userData,
+    APPDATA: dirs.appData,
+    ORBIKA_HOME: dirs.home,
+    ORBIKA_BROWSER: `${process.execPath} ${browserRecorder(dirs)}`,
+    ...extra,
+  };
+}
+
+/** Starts `node dist/main/index.js --shell=web` and waits for it to print its page address. */
+export async function startApp(options: StartOptions): Promise<RunningApp> {
+  const proc = spawn(process.execPath, [APP_MAIN, "--shell=web", ...(options.args ?? [])], {
+    env: appEnv(options.dirs, options.env),
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let text = "";
+  proc.stdout?.on("data", (b: Buffer) => (text += b.toString()));
+  proc.stderr?.on("data", (b: Buffer) => (text += b.toString()));
+  const exited = new Promise<number | null>((resolve) => proc.on("exit", (code) => resolve(code)));
+  let url = "";
+  if (options.waitForUrl !== false) {
+    url = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`the app printed no page address:\n${text}`)), 20_000);
+      const look = () => {
+        const m = /ORBIKA page: (\S+)/.exec(text);
+        if (m?.[1]) {
+          clearTimeout(timer);
+          resolve(m[1]);
+        }
+      };
+      proc.stdout?.on("data", look);
+      void exited.then((code) => {
+        clearTimeout(timer);
+        reject(new Error(`the app exited (${code}) before printing its page address:\n${text}`));
+      });
+      look();
+    });
+  }
+  const stop = async () => {
+    if (proc.exitCode === null && proc.signalCode === null) proc.kill("SIGTERM");
+    const timer = setTimeout(() => proc.kill("SIGKILL"), 10_000);
+    const code = await exited;
+    clearTimeout(timer);
+    return code;
+  };
+  return { proc, url, output: () => text, exited, stop };
+}
+
+export interface OpenedPage {
+  browser: Browser;
+  page: Page;
+  /** Console errors and CSP reports the page raised. */
+  problems: string[];
+  close: () => Promise<void>;
+}
+
+export async function openPage(url: string, size = { width: 1100, height: 760 }): Promise<OpenedPage> {
+  const browser = await chromium.launch({ executablePath: CHROMIUM ?? undefined, args: CHROMIUM_ARGS });
+  const page = await browser.newPage({ viewport: size });
+  const problems: string[] = [];
+  page.on("console", (m) => {
+    if (m.type() === "error") problems.push(m.text());
+  });
+  page.on("pageerror", (e) => problems.push(e.message));
+  await page.goto(url);
+  return { browser, page, problems, close: () => browser.close() };
+}
+
+export function screenshotPath(name: string): string {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  return path.join(SCREENSHOTS, `${name}.png`);
+}
+
+export function readLines(file: string): string[] {
+  return existsSync(file) ? readFileSync(file, "utf8").split("\n").filter(Boolean) : [];
+}
+
+export function removeDirs(dirs: AppDirs): void {
+  rmSync(dirs.root, { recursive: true, force: true });
+}
