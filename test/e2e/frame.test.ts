@@ -1,3 +1,4 @@
+/// <reference lib="dom" />
 // The app as a creator meets it: started in the web shell, its page driven in Chromium.
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";

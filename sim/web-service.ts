@@ -1,0 +1,524 @@
+// Stands in for the ORBIKA web service: a real HTTP server on 127.0.0.1 over an in-memory account
+// (the creator, their channels, the devices with their tokens, each channel's PC settings).
+// Steering: `failNext(kind)` makes the next request(s) fail ("offline" destroys the socket, "401",
+// "500" (any status with `status`), "slow" (answers after `delayMs`), "not-json"); `state` can be
+// read and changed between requests; `requests` logs every request, the Authorization value hidden.
+// A new endpoint is one entry in ROUTES.
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import http from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import { gunzipSync } from "node:zlib";
+
+export type FailureKind = "offline" | "401" | "500" | "slow" | "not-json";
+
+export interface FailOptions {
+  /** How many requests fail this way (default 1). */
+  times?: number;
+  /** Only requests to this path (without the query) fail; default any. */
+  path?: string;
+  /** The status of a "500" failure (default 500). */
+  status?: number;
+  /** The `error` text of a "401" or "500" failure; none gives an empty body. */
+  error?: string;
+  /** How long a "slow" answer waits before the request is handled as usual. */
+  delayMs?: number;
+}
+
+export interface SimSettings {
+  discordScreenshots: string;
+  discordClips: string;
+  discordAlerts: string;
+  clipsModOnly: boolean;
+  autoRecovery: boolean;
+  obsVersion: string;
+  sceneTransition: "fade" | "cut" | "off";
+  sceneTransitionMs: number;
+  clips: boolean;
+  clipLogo: string;
+  streamControlUsers: string[];
+}
+
+/** One channel of the creator; the main account is one too (its slug is the creator's). */
+export interface SimSpace {
+  slug: string;
+  name: string;
+  kick: string | null;
+  twitch: string | null;
+  live: boolean;
+  features: { vods?: boolean; fullLogs?: boolean };
+  clipLogoSource: string | null;
+  settings: SimSettings;
+}
+
+export interface SimDevice {
+  id: string;
+  name: string;
+  token: string;
+  /** The slug of the channel the device signed in for. */
+  space: string;
+}
+
+export interface SimLogUpload {
+  device: string;
+  space: string;
+  reason: string | null;
+  build: string | null;
+  os: string | null;
+  gzip: boolean;
+  text: string;
+  at: number;
+}
+
+export interface SimSenderReport {
+  device: string;
+  space: string;
+  body: Record<string, unknown>;
+  at: number;
+}
+
+export interface WebServiceState {
+  creator: string;
+  spaces: Map<string, SimSpace>;
+  devices: SimDevice[];
+  logs: SimLogUpload[];
+  senderReports: SimSenderReport[];
+  /** Who holds each channel's stream PC, and when it last said so. */
+  streamPc: Map<string, { device: string; at: number }>;
+  /** Problem report ids waiting for a channel's sending PC's log, handed out once. */
+  sendLogs: Map<string, string>;
+}
+
+export interface SimRequest {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  /** Lower-case names; the Authorization value is replaced by "[hidden]". */
+  headers: Record<string, string>;
+  body: Buffer;
+  /** The body parsed as JSON, or undefined. */
+  json: unknown;
+  /** The device whose token came with the request, or null. */
+  device: string | null;
+  /** The status answered (0: the socket was destroyed). */
+  status: number;
+}
+
+export interface StartWebServiceOptions {
+  port?: number;
+  now?: () => number;
+  /** The delay of a "slow" failure without its own `delayMs` (default 30 s). */
+  slowMs?: number;
+  creator?: string;
+  displayName?: string;
+}
+
+export interface WebService {
+  url: string;
+  state: WebServiceState;
+  requests: SimRequest[];
+  failNext(kind: FailureKind, options?: FailOptions): void;
+  /** Signs a new device in for a channel (default the main account) and gives it. */
+  addDevice(name: string, space?: string): SimDevice;
+  close(): Promise<void>;
+}
+
+export const STREAM_PC_HOLD_MS = 3 * 60_000;
+const DEFAULT_SLOW_MS = 30_000;
+const MAX_BODY_BYTES = 32 * 1024 * 1024;
+
+interface Answer {
+  status: number;
+  json?: unknown;
+  text?: string;
+}
+
+interface Context {
+  state: WebServiceState;
+  device: SimDevice | null;
+  query: Record<string, string>;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+  json: unknown;
+  now: number;
+  addDevice(name: string, space: string): SimDevice;
+}
+
+interface Route {
+  auth: "none" | "bearer" | "main";
+  handle(ctx: Context): Answer;
+}
+
+const SETTING_KEYS = new Set<keyof SimSettings>([
+  "discordScreenshots",
+  "discordClips",
+  "discordAlerts",
+  "clipsModOnly",
+  "autoRecovery",
+  "obsVersion",
+  "sceneTransition",
+  "sceneTransitionMs",
+  "clips",
+  "clipLogo",
+  "streamControlUsers",
+]);
+
+function defaultSettings(): SimSettings {
+  return {
+    discordScreenshots: "",
+    discordClips: "",
+    discordAlerts: "",
+    clipsModOnly: false,
+    autoRecovery: true,
+    obsVersion: "latest",
+    sceneTransition: "fade",
+    sceneTransitionMs: 750,
+    clips: true,
+    clipLogo: "",
+    streamControlUsers: [],
+  };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function fail(status: number, error: string): Answer {
+  return { status, json: { error } };
+}
+
+function spaceOf(ctx: Context): SimSpace {
+  const space = ctx.device && ctx.state.spaces.get(ctx.device.space);
+  if (!space) throw new Error("device without a channel");
+  return space;
+}
+
+function pcConfig(space: SimSpace): Record<string, unknown> {
+  return {
+    creator: space.slug,
+    displayName: space.name,
+    kickChannel: space.kick,
+    twitchChannel: space.twitch,
+    features: { ...space.features },
+    clipLogoSource: space.clipLogoSource,
+    settings: structuredClone(space.settings),
+  };
+}
+
+function settingsAnswer(space: SimSpace): Answer {
+  return {
+    status: 200,
+    json: { settings: structuredClone(space.settings), clipLogoSource: space.clipLogoSource },
+  };
+}
+
+const ROUTES: Record<string, Route> = {
+  "GET /api/device/pc-config": {
+    auth: "bearer",
+    handle: (ctx) => ({ status: 200, json: pcConfig(spaceOf(ctx)) }),
+  },
+  "PUT /api/device/pc-config": {
+    auth: "bearer",
+    handle: (ctx) => {
+      if (!isRecord(ctx.json)) return fail(400, "Send the changed settings as a JSON object");
+      const unknown = Object.keys(ctx.json).filter((k) => !SETTING_KEYS.has(k as keyof SimSettings));
+      if (unknown.length > 0) return fail(400, `Unknown setting: ${unknown.join(", ")}`);
+      const space = spaceOf(ctx);
+      Object.assign(space.settings, structuredClone(ctx.json));
+      return settingsAnswer(space);
+    },
+  },
+  "GET /api/device/spaces": {
+    auth: "main",
+    handle: (ctx) => ({
+      status: 200,
+      json: {
+        channels: [...ctx.state.spaces.values()]
+          .filter((s) => s.slug !== ctx.state.creator)
+          .map(({ slug, name, kick, twitch, live }) => ({ slug, name, kick, twitch, live })),
+      },
+    }),
+  },
+  "POST /api/device/spaces/token": {
+    auth: "main",
+    handle: (ctx) => {
+      const slug = isRecord(ctx.json) ? ctx.json.slug : undefined;
+      if (typeof slug !== "string" || !slug) return fail(400, "Which channel? Send its slug");
+      if (slug === ctx.state.creator || !ctx.state.spaces.has(slug)) return fail(404, `No channel "${slug}"`);
+      const device = ctx.addDevice(ctx.device?.name ?? "PC", slug);
+      return { status: 200, json: { token: device.token } };
+    },
+  },
+  "POST /api/device/logs": {
+    auth: "bearer",
+    handle: (ctx) => {
+      const gzip = ctx.headers["x-orbika-gzip"] === "1";
+      let text: string;
+      try {
+        text = (gzip ? gunzipSync(ctx.body) : ctx.body).toString("utf8");
+      } catch {
+        return fail(400, "The log is not valid gzip");
+      }
+      const device = ctx.device as SimDevice;
+      ctx.state.logs.push({
+        device: device.id,
+        space: device.space,
+        reason: ctx.query.reason ?? null,
+        build: ctx.query.build ?? null,
+        os: ctx.query.os ?? null,
+        gzip,
+        text,
+        at: ctx.now,
+      });
+      return { status: 200, json: { ok: true } };
+    },
+  },
+  "POST /api/device/stream-pc": {
+    auth: "bearer",
+    handle: (ctx) => {
+      const body = ctx.body.length === 0 ? {} : ctx.json;
+      if (!isRecord(body)) return fail(400, "Send a JSON object");
+      const device = ctx.device as SimDevice;
+      const { state } = ctx;
+      if (body.sender === true) {
+        state.senderReports.push({ device: device.id, space: device.space, body, at: ctx.now });
+        const id = state.sendLogs.get(device.space);
+        if (id === undefined) return { status: 200, json: { ok: true } };
+        state.sendLogs.delete(device.space);
+        return { status: 200, json: { ok: true, sendLogs: id } };
+      }
+      const held = state.streamPc.get(device.space);
+      const other = held && held.device !== device.id && ctx.now - held.at < STREAM_PC_HOLD_MS;
+      if (other && body.take !== true) {
+        const holder = state.devices.find((d) => d.id === held.device);
+        return { status: 200, json: { mine: false, holder: holder?.name ?? null } };
+      }
+      state.streamPc.set(device.space, { device: device.id, at: ctx.now });
+      return { status: 200, json: { mine: true } };
+    },
+  },
+};
+
+function digest(text: string): Buffer {
+  return createHash("sha256").update(text).digest();
+}
+
+function findDevice(state: WebServiceState, token: string): SimDevice | null {
+  const wanted = digest(token);
+  let found: SimDevice | null = null;
+  // Compare every token the same way, so the time taken says nothing about the tokens held.
+  for (const device of state.devices) {
+    if (timingSafeEqual(digest(device.token), wanted)) found = device;
+  }
+  return found;
+}
+
+function bearer(header: string | undefined): string | null {
+  const m = /^Bearer (.+)$/.exec(header ?? "");
+  return m?.[1] ?? null;
+}
+
+function readBody(req: http.IncomingMessage): Promise<Buffer | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        resolve(null);
+        req.resume();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on("end", () => resolve(Buffer.concat(chunks)));
+    req.on("error", reject);
+  });
+}
+
+function newSpace(slug: string, name: string): SimSpace {
+  return {
+    slug,
+    name,
+    kick: slug,
+    twitch: slug,
+    live: false,
+    features: { vods: true },
+    clipLogoSource: "overlay",
+    settings: defaultSettings(),
+  };
+}
+
+/** Starts the web service stand-in on 127.0.0.1 with one creator, one PC and one other channel. */
+export async function startWebService(options: StartWebServiceOptions = {}): Promise<WebService> {
+  const now = options.now ?? Date.now;
+  const slowMs = options.slowMs ?? DEFAULT_SLOW_MS;
+  const creator = options.creator ?? "demo-creator";
+  const state: WebServiceState = {
+    creator,
+    spaces: new Map([
+      [creator, newSpace(creator, options.displayName ?? "Demo Creator")],
+      ["demo-second", newSpace("demo-second", "Demo Second Channel")],
+    ]),
+    devices: [],
+    logs: [],
+    senderReports: [],
+    streamPc: new Map(),
+    sendLogs: new Map(),
+  };
+  const requests: SimRequest[] = [];
+  const failures: Array<{ kind: FailureKind; options: FailOptions; left: number }> = [];
+  const timers = new Set<NodeJS.Timeout>();
+  const sockets = new Set<Socket>();
+  let deviceCount = 0;
+
+  const addDevice = (name: string, space: string = creator): SimDevice => {
+    if (!state.spaces.has(space)) throw new Error(`no channel ${space}`);
+    deviceCount += 1;
+    const device = { id: `device-${deviceCount}`, name, token: randomBytes(24).toString("base64url"), space };
+    state.devices.push(device);
+    return device;
+  };
+  addDevice("Stream PC");
+
+  const takeFailure = (path: string) => {
+    const i = failures.findIndex((f) => f.options.path === undefined || f.options.path === path);
+    if (i < 0) return null;
+    const failure = failures[i]!;
+    failure.left -= 1;
+    if (failure.left <= 0) failures.splice(i, 1);
+    return failure;
+  };
+
+  const wait = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        resolve();
+      }, ms);
+      timers.add(timer);
+    });
+
+  const handle = async (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    const body = await readBody(req);
+    const token = bearer(req.headers.authorization);
+    const device = token ? findDevice(state, token) : null;
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(req.headers)) {
+      if (value === undefined) continue;
+      headers[name] = name === "authorization" ? "[hidden]" : Array.isArray(value) ? value.join(", ") : value;
+    }
+    let json: unknown;
+    try {
+      json = body && body.length > 0 ? JSON.parse(body.toString("utf8")) : undefined;
+    } catch {
+      json = undefined;
+    }
+    const logged: SimRequest = {
+      method: req.method ?? "GET",
+      path: url.pathname,
+      query: Object.fromEntries(url.searchParams),
+      headers,
+      body: body ?? Buffer.alloc(0),
+      json,
+      device: device?.id ?? null,
+      status: 0,
+    };
+    requests.push(logged);
+
+    const send = (answer: Answer) => {
+      logged.status = answer.status;
+      if (res.destroyed) return;
+      if (answer.text !== undefined) {
+        res.writeHead(answer.status, { "content-type": "text/html; charset=utf-8" });
+        res.end(answer.text);
+      } else if (answer.json !== undefined) {
+        res.writeHead(answer.status, { "content-type": "application/json" });
+        res.end(JSON.stringify(answer.json));
+      } else {
+        res.writeHead(answer.status);
+        res.end();
+      }
+    };
+
+    const failure = takeFailure(url.pathname);
+    if (failure?.kind === "offline") {
+      req.socket.destroy();
+      return;
+    }
+    if (failure?.kind === "401" || failure?.kind === "500") {
+      const status = failure.kind === "401" ? 401 : (failure.options.status ?? 500);
+      send(failure.options.error === undefined ? { status } : fail(status, failure.options.error));
+      return;
+    }
+    if (failure?.kind === "not-json") {
+      send({
+        status: 200,
+        text: "<!doctype html><title>Just a moment…</title><p>Checking your browser…</p>",
+      });
+      return;
+    }
+    if (failure?.kind === "slow") await wait(failure.options.delayMs ?? slowMs);
+
+    if (body === null) return send(fail(413, "Too large"));
+    const key = `${logged.method} ${url.pathname}`;
+    const route = ROUTES[key];
+    if (!route) {
+      const known = Object.keys(ROUTES).some((k) => k.endsWith(` ${url.pathname}`));
+      return send(known ? fail(405, "Method not allowed") : fail(404, "Not found"));
+    }
+    if (route.auth !== "none") {
+      if (!device) return send(fail(401, token ? "Unknown device" : "Sign in first"));
+      if (route.auth === "main" && device.space !== creator) {
+        return send(fail(403, "This needs the main account's device token"));
+      }
+    }
+    send(
+      route.handle({
+        state,
+        device,
+        query: logged.query,
+        headers: req.headers,
+        body,
+        json,
+        now: now(),
+        addDevice,
+      }),
+    );
+  };
+
+  const server = http.createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      if (!res.headersSent && !res.destroyed) {
+        res.writeHead(500, { "content-type": "application/json" });
+        res.end(JSON.stringify({ error: `Simulator fault: ${String(error)}` }));
+      }
+    });
+  });
+  server.on("connection", (socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, "127.0.0.1", () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    state,
+    requests,
+    failNext(kind, failOptions = {}) {
+      failures.push({ kind, options: failOptions, left: failOptions.times ?? 1 });
+    },
+    addDevice,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const timer of timers) clearTimeout(timer);
+        timers.clear();
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}

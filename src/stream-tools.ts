@@ -1,0 +1,111 @@
+// What passes between the app and the Stream Tools service and its scripts: file names, script
+// names, the health endpoint, the exit code and the output line the app acts on.
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import type { VodStatus } from "./types.js";
+
+// Files in the service folder (or the NOALBS folder for the keep-closed file).
+export const VOD_STATUS_FILE = "vod-status.json";
+export const PAUSE_FILE = "switching-paused.json";
+export const KEEP_CLOSED_FILE = ".keep-closed";
+export const APP_EXE_FILE = ".orbika-app-exe";
+export const MARKER_FILE = ".orbika-app.json";
+export const SETUP_LOG = "setup.log";
+export const SWITCHER_FILE = "switcher.json";
+export const SWITCHER_IMPORTED_FILE = "switcher-imported.json";
+export const OBS_CHANGES_FILE = "obs-changes.json";
+export const VOD_SETTINGS_FILE = "vod-settings.json";
+export const LOGO_FILE = "logo.png";
+export const LOGO_URL_FILE = "logo.url";
+export const STATS_PROXY_FILE = "stats-proxy.json";
+export const OBS_RESTART_PENDING_FILE = "obs-restart-pending";
+export const GIT_PULL_STAMP = ".git-pull-stamp";
+export const UPDATES_STAMP = ".updates-stamp";
+export const SETUP_STAMP = ".setup-stamp";
+/** The service's own log folder inside the service folder. */
+export const SERVICE_LOGS_DIR = "logs";
+
+// Scripts in the current mode's scripts folder.
+export const CHECK_ENV_PS1 = "check-env.ps1";
+export const STOP_STREAMTOOLS_PS1 = "stop-streamtools.ps1";
+export const INVOKE_STAGE_PS1 = "invoke-stage.ps1";
+export const CHECK_OBS_STREAMING_PS1 = "check-obs-streaming.ps1";
+export const SYNC_LOGS_PS1 = "sync-logs.ps1";
+export const APP_CONTROL_PS1 = "app-control.ps1";
+
+/** The service's entry script, relative to the folder it runs from (the runtime adds ".js"). */
+export const SERVICE_ENTRY = path.join("src", "index");
+/** The service's exit code when another instance holds its lock: it is not restarted. */
+export const EXIT_ANOTHER_INSTANCE = 2;
+
+export const HEALTH_PATH = "/health";
+export const DEFAULT_HEALTH_TIMEOUT_MS = 4_000;
+
+/** The health answer's body; the fields the app reads are checked by their readers. */
+export interface HealthInfo {
+  obsLive?: unknown;
+  obsResponsive?: unknown;
+  offlineMs?: unknown;
+  [other: string]: unknown;
+}
+
+export interface HealthOptions {
+  port: number;
+  timeoutMs?: number;
+  fetchImpl?: typeof fetch;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Asks the service's health endpoint. Any answer whose body parses as JSON counts, whatever its
+ * status; a JSON value that is not a record gives an empty record. No answer in time, a connection
+ * error or another body gives null.
+ */
+export async function healthInfo(options: HealthOptions): Promise<HealthInfo | null> {
+  const { port, timeoutMs = DEFAULT_HEALTH_TIMEOUT_MS, fetchImpl = fetch } = options;
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), timeoutMs);
+  try {
+    const answer = await fetchImpl(`http://127.0.0.1:${port}${HEALTH_PATH}`, { signal: abort.signal });
+    const text = await answer.text();
+    const parsed: unknown = JSON.parse(text);
+    return isRecord(parsed) ? parsed : {};
+  } catch {
+    return null;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Whether the service answers its health check in time. */
+export async function healthOk(options: HealthOptions): Promise<boolean> {
+  return (await healthInfo(options)) !== null;
+}
+
+/** Reads `vod-status.json` whole; missing, malformed or not a record gives null. */
+export function readVodStatus(serviceFolder: string | null): VodStatus | null {
+  if (!serviceFolder) return null;
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(path.join(serviceFolder, VOD_STATUS_FILE), "utf8"));
+    return isRecord(parsed) ? (parsed as VodStatus) : null;
+  } catch {
+    return null;
+  }
+}
+
+export const SEND_LOGS_MARK = "ORBIKA-SEND-LOGS ";
+// The id must end there: "R-ABCDEFG" is not an id with a letter after it.
+const SEND_LOGS_RE = /ORBIKA-SEND-LOGS (R-(?:[A-Z2-9]{6}|UNKNOWN))(?![A-Za-z0-9])/;
+// eslint-disable-next-line no-control-regex
+const COLOUR_RE = /\x1b\[[0-9;]*m/g;
+
+/** The problem report id that a service output line asks the PC's log for, or null. */
+export function sendLogsRequest(line: string): string | null {
+  if (!line.includes("ORBIKA-SEND-LOGS")) return null;
+  // The service prints in colour; an escape between the mark and the id must not hide it.
+  const match = SEND_LOGS_RE.exec(line.replace(COLOUR_RE, ""));
+  return match?.[1] ?? null;
+}
