@@ -1,0 +1,23 @@
+// Writes output fast, honouring the pipe's backpressure, then exits (0 unless told otherwise).
+// `--lines=N` writes "line <i>" for i = 1..N; `--bytes=N` writes about N bytes of 80-character
+// lines; `--tail=T` ends with T (no line break added); `--code=N` then exits with N.
+const args = process.argv.slice(2);
+const value = (name) => args.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+const out = process.stdout;
+const put = (text) => (out.write(text) ? Promise.resolve() : new Promise((r) => out.once("drain", r)));
+
+if (value("lines")) {
+  const total = Number(value("lines"));
+  for (let i = 1; i <= total;) {
+    let piece = "";
+    for (const stop = Math.min(total, i + 999); i <= stop; i++) piece += `line ${i}\n`;
+    await put(piece);
+  }
+}
+if (value("bytes")) {
+  const line = `${"x".repeat(70)} 123456789\n`;
+  const block = line.repeat(Math.floor(65536 / line.length));
+  for (let sent = 0, total = Number(value("bytes")); sent < total; sent += block.length) await put(block);
+}
+if (value("tail")) await put(value("tail"));
+process.exitCode = Number(value("code") ?? 0);

@@ -1,0 +1,22 @@
+// Runs until it is ended, printing "ready" once it is set up.
+// `--ignore-term` ignores the terminate signal; `--pid-file=F` writes its pid to F first;
+// `--grandchild=F` starts a copy of itself that writes its pid to F and shares the output pipes.
+import { spawn } from "node:child_process";
+import { writeFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+
+const args = process.argv.slice(2);
+const value = (name) => args.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+if (args.includes("--ignore-term")) process.on("SIGTERM", () => {});
+const pidFile = value("pid-file");
+if (pidFile) writeFileSync(pidFile, String(process.pid));
+const grandchildPidFile = value("grandchild");
+setInterval(() => {}, 60_000);
+if (grandchildPidFile) {
+  // The grandchild says "ready" once its pid is on disk.
+  spawn(process.execPath, [fileURLToPath(import.meta.url), `--pid-file=${grandchildPidFile}`], {
+    stdio: ["ignore", "inherit", "inherit"],
+  });
+} else {
+  process.stdout.write("ready\n");
+}

@@ -1,0 +1,745 @@
+import { once } from "node:events";
+import type { ChildProcess } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  EXIT_OUTPUT_GRACE_MS,
+  MAX_LINES,
+  ManagedProcess,
+  STOP_TIMEOUT_MS,
+  type ManagedProcessOptions,
+  type PrepareResult,
+  type StartRecipe,
+} from "./managed-process.js";
+import { system, type SystemRunner } from "./platform/system.js";
+import type { ProcessStatus } from "./types.js";
+
+const PROGRAMS = fileURLToPath(new URL("../sim/programs/", import.meta.url));
+const T0 = Date.UTC(2024, 4, 1, 18, 30, 15);
+const TIME = new Date(T0).toLocaleTimeString();
+const ESC = "\u001b";
+const noteBytes = (text: string) => `${ESC}[90m[ORBIKA ${TIME}] ${text}${ESC}[0m\r\n`;
+const noteLine = (text: string) => noteBytes(text).slice(0, -2);
+const ANSI_COLOUR = new RegExp(`${ESC}\\[[0-9;]*m`, "g");
+const stripAnsi = (text: string) => text.replace(ANSI_COLOUR, "");
+
+function program(name: string, ...args: string[]): StartRecipe {
+  return { command: process.execPath, args: [path.join(PROGRAMS, name), ...args], cwd: PROGRAMS };
+}
+
+/** The real runner, remembering every child it made so each test can end what is left. */
+function recordingSystem() {
+  const children: ChildProcess[] = [];
+  const closed = new Set<ChildProcess>();
+  const killed: (number | null | undefined)[] = [];
+  const runner: Pick<SystemRunner, "start" | "killTree"> = {
+    start(command, args, options) {
+      const child = system.start(command, args, options);
+      children.push(child);
+      child.on("close", () => closed.add(child));
+      child.on("error", () => closed.add(child));
+      return child;
+    },
+    killTree(pid) {
+      killed.push(pid);
+      system.killTree(pid);
+    },
+  };
+  async function endAll(): Promise<void> {
+    for (const child of children) {
+      if (closed.has(child) || child.pid === undefined) continue;
+      for (const target of [-child.pid, child.pid]) {
+        try {
+          process.kill(target, "SIGKILL");
+        } catch {
+          // gone already
+        }
+      }
+      if (!closed.has(child)) await once(child, "close");
+    }
+  }
+  return { runner, children, closed, killed, endAll };
+}
+
+let rec: ReturnType<typeof recordingSystem>;
+const made: ManagedProcess[] = [];
+const extraPids: number[] = [];
+
+beforeEach(() => {
+  rec = recordingSystem();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const mp of made.splice(0)) mp.removeAllListeners();
+  await rec.endAll();
+  for (const pid of extraPids.splice(0)) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // gone already
+    }
+  }
+});
+
+function make(
+  prepare: ManagedProcessOptions["prepare"],
+  extra: Partial<ManagedProcessOptions> = {},
+): { mp: ManagedProcess; prepare: ReturnType<typeof vi.fn> } {
+  const spy = vi.fn(prepare);
+  const mp = new ManagedProcess({
+    id: "noalbs",
+    name: "NOALBS",
+    autoRestart: true,
+    prepare: spy,
+    system: rec.runner,
+    now: () => T0,
+    ...extra,
+  });
+  made.push(mp);
+  return { mp, prepare: spy };
+}
+
+/** Recipes given out in turn; the last one repeats. */
+function inTurn(...recipes: PrepareResult[]): () => PrepareResult {
+  let i = 0;
+  return () => recipes[Math.min(i++, recipes.length - 1)] as PrepareResult;
+}
+
+function until(mp: ManagedProcess, test: (s: ProcessStatus) => boolean): Promise<ProcessStatus> {
+  if (test(mp.status())) return Promise.resolve(mp.status());
+  return new Promise((resolve) => {
+    const check = (s: ProcessStatus) => {
+      if (!test(s)) return;
+      mp.off("status", check);
+      resolve(s);
+    };
+    mp.on("status", check);
+  });
+}
+
+const settled = (mp: ManagedProcess) => until(mp, (s) => !s.running && s.state !== "starting");
+
+function untilOutput(mp: ManagedProcess, text: string): Promise<void> {
+  if (mp.history().includes(text)) return Promise.resolve();
+  return new Promise((resolve) => {
+    const check = () => {
+      if (!mp.history().includes(text)) return;
+      mp.off("output", check);
+      resolve();
+    };
+    mp.on("output", check);
+  });
+}
+
+function statusEvents(mp: ManagedProcess): ProcessStatus[] {
+  const seen: ProcessStatus[] = [];
+  mp.on("status", (s) => seen.push(s));
+  return seen;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  // A zombie waiting to be reaped has ended all the same.
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
+  } catch {
+    return false;
+  }
+}
+
+const idle = () => make(() => ({ error: "not used" })).mp;
+
+describe("output buffer", () => {
+  it.each<[string, string[], string[], string]>([
+    ["whole lines", ["a\nb\n"], ["a", "b"], "a\r\nb\r\n"],
+    ["CR LF and a partial line", ["a\r\nb"], ["a"], "a\r\nb"],
+    ["CR LF split across pieces", ["a\r", "\nb\n"], ["a", "b"], "a\r\nb\r\n"],
+    ["a lone CR stays inside the line", ["x\ry\n", "p\rq"], ["x\ry"], "x\ry\r\np\rq"],
+    [
+      "a line built from several pieces",
+      ["par", "tial", " line\nnext"],
+      ["partial line"],
+      "partial line\r\nnext",
+    ],
+    ["empty lines", ["\n\n"], ["", ""], "\r\n\r\n"],
+    ["a CR before CR LF", ["abc\r\r\n"], ["abc\r"], "abc\r\r\n"],
+    ["nothing", [], [], ""],
+    ["only a partial line", ["half"], [], "half"],
+  ])("%s", (_name, pieces, lines, history) => {
+    const mp = idle();
+    const seen: string[] = [];
+    mp.on("output", (t) => seen.push(t));
+    for (const piece of pieces) mp.write(piece);
+    expect(mp.lines).toEqual(lines);
+    expect(mp.history()).toBe(history);
+    expect(seen).toEqual(pieces);
+  });
+
+  const numbered = (from: number, to: number) =>
+    Array.from({ length: to - from + 1 }, (_, i) => `line ${from + i}`);
+  const piecesOf = (total: number, perPiece: number) => {
+    const pieces: string[] = [];
+    for (let i = 1; i <= total; i += perPiece) {
+      pieces.push(numbered(i, Math.min(total, i + perPiece - 1)).join("\n") + "\n");
+    }
+    return pieces;
+  };
+
+  it.each<[string, string[], number]>([
+    ["one line per piece", piecesOf(6_001, 1), 6_001],
+    ["pieces of 999 lines", piecesOf(12_345, 999), 12_345],
+    ["one piece of exactly the limit", piecesOf(MAX_LINES, MAX_LINES), MAX_LINES],
+    ["one piece one over the limit", piecesOf(MAX_LINES + 1, MAX_LINES + 1), MAX_LINES + 1],
+    ["a huge piece after small ones", [...piecesOf(10, 1), numbered(11, 20_000).join("\n") + "\n"], 20_000],
+    [
+      "pieces that straddle lines",
+      [
+        ...piecesOf(7_000, 1_000)
+          .join("")
+          .match(/[\s\S]{1,37}/g)!,
+      ],
+      7_000,
+    ],
+  ])("keeps the newest lines only: %s", (_name, pieces, total) => {
+    const mp = idle();
+    for (const piece of pieces) mp.write(piece);
+    mp.write("half a li");
+    mp.write("ne");
+    const expected = numbered(Math.max(1, total - MAX_LINES + 1), total);
+    expect(mp.lines).toEqual(expected);
+    expect(mp.history()).toBe(expected.join("\r\n") + "\r\nhalf a line");
+  });
+
+  it("keeps exactly the newest lines through megabytes of output, read now and then", () => {
+    const mp = idle();
+    const pad = "-".repeat(90);
+    const line = (i: number) => `${pad} ${i}`;
+    const total = 100_000;
+    for (let i = 1; i <= total; i += 1_000) {
+      mp.write(Array.from({ length: 1_000 }, (_, k) => line(i + k)).join("\r\n") + "\r\n");
+      if ((i - 1) % 13_000 === 0) expect(mp.lines).toHaveLength(Math.min(MAX_LINES, i + 999));
+    }
+    const expected = Array.from({ length: MAX_LINES }, (_, k) => line(total - MAX_LINES + 1 + k));
+    expect(mp.lines).toEqual(expected);
+    expect(mp.history()).toBe(expected.join("\r\n") + "\r\n");
+  });
+
+  it("clear() empties the lines and the partial line and tells the console", () => {
+    const mp = idle();
+    const clears = vi.fn();
+    mp.on("clear", clears);
+    mp.write("one\ntwo\nthr");
+    mp.clear();
+    expect([mp.lines, mp.history(), clears.mock.calls.length]).toEqual([[], "", 1]);
+    mp.write("ee\nfour\n");
+    expect(mp.lines).toEqual(["ee", "four"]);
+  });
+
+  it("writes a note as one grey line stamped with the injected clock's time of day", () => {
+    const mp = idle();
+    const seen: string[] = [];
+    mp.on("output", (t) => seen.push(t));
+    mp.note("Hello -- there");
+    expect(seen).toEqual([`\u001b[90m[ORBIKA ${TIME}] Hello -- there\u001b[0m\r\n`]);
+    expect(mp.lines).toEqual([noteLine("Hello -- there")]);
+  });
+});
+
+describe("status record and events", () => {
+  it("starts stopped with no run, and every status() is a fresh record", () => {
+    const mp = idle();
+    const a = mp.status();
+    expect(a).toEqual({
+      id: "noalbs",
+      name: "NOALBS",
+      state: "stopped",
+      running: false,
+      pid: null,
+      autoRestart: true,
+      offOnPurpose: false,
+      lastExit: null,
+      startedAt: null,
+      restarts: 0,
+      waitingForFix: null,
+    });
+    expect(mp.enabled).toBe(true);
+    expect(mp.closingForRestart).toBe(false);
+    a.state = "running";
+    expect(mp.status().state).toBe("stopped");
+  });
+
+  it.each<[string, (mp: ManagedProcess) => unknown, Partial<ProcessStatus>]>([
+    ["stop with nothing running", (mp) => mp.stop(), { state: "stopped", offOnPurpose: false }],
+    ["stop on purpose with nothing running", (mp) => mp.stop({ onPurpose: true }), { offOnPurpose: true }],
+    ["setAutoRestart to its current value", (mp) => mp.setAutoRestart(true), { autoRestart: true }],
+    ["setAutoRestart off", (mp) => mp.setAutoRestart(false), { autoRestart: false }],
+  ])("raises status once at the end of %s", async (_name, act, expected) => {
+    const mp = idle();
+    const seen = statusEvents(mp);
+    await act(mp);
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toMatchObject(expected);
+  });
+});
+
+describe("starting", () => {
+  it.each<[string, ManagedProcessOptions["prepare"]]>([
+    ["a recipe error", () => ({ error: "Choose your NOALBS folder in Settings." })],
+    ["an asynchronous recipe error", async () => ({ error: "Choose your NOALBS folder in Settings." })],
+    [
+      "a recipe that throws",
+      () => {
+        throw new Error("Choose your NOALBS folder in Settings.");
+      },
+    ],
+  ])("%s: crashed, not started, the error as a grey note", async (_name, prepare) => {
+    const { mp } = make(prepare);
+    const seen = statusEvents(mp);
+    await expect(mp.start()).resolves.toBe(false);
+    expect(mp.status()).toMatchObject({
+      state: "crashed",
+      running: false,
+      lastExit: { code: null, at: T0, note: "Choose your NOALBS folder in Settings.", notStarted: true },
+    });
+    expect(mp.history()).toBe(noteBytes("Choose your NOALBS folder in Settings."));
+    expect(seen).toHaveLength(1);
+    expect(rec.children).toHaveLength(0);
+  });
+
+  it.each<[string, StartRecipe]>([
+    ["a missing executable", { command: path.join(PROGRAMS, "no-such-program"), args: [], cwd: PROGRAMS }],
+    ["a missing working folder", { ...program("forever.mjs"), cwd: path.join(PROGRAMS, "no-such-folder") }],
+  ])("%s ends crashed, never stuck starting", async (_name, recipe) => {
+    const { mp } = make(() => recipe);
+    await expect(mp.start()).resolves.toBe(true);
+    const s = await settled(mp);
+    expect(s.state).toBe("crashed");
+    expect(s.lastExit?.note).toMatch(/^could not start: .*ENOENT/);
+    expect(s.lastExit?.notStarted).toBeUndefined();
+    expect(stripAnsi(mp.history())).toMatch(/\] Error: .*ENOENT/);
+    // Nothing restarts a program that never got going.
+    expect(s.restarts).toBe(0);
+  });
+
+  it("a child that cannot even be made: crashed with 'Could not start'", async () => {
+    const { mp } = make(() => ({ command: "no\u0000such", args: [], cwd: PROGRAMS }));
+    await expect(mp.start()).resolves.toBe(false);
+    expect(mp.status()).toMatchObject({ state: "crashed", running: false, lastExit: { code: null } });
+    expect(mp.status().lastExit?.notStarted).toBeUndefined();
+    expect(stripAnsi(mp.lines.at(-1) ?? "")).toMatch(/\] Could not start: /);
+  });
+
+  it("runs the recipe's program and reports starting, then running", async () => {
+    const { mp } = make(() => program("forever.mjs"));
+    const seen = statusEvents(mp);
+    await mp.start({ reason: "test" });
+    expect(seen.map((s) => s.state)).toEqual(["starting"]);
+    expect(mp.status()).toMatchObject({ running: true, startedAt: T0, pid: rec.children[0]?.pid });
+    await until(mp, (s) => s.state === "running");
+    await untilOutput(mp, "ready\r\n");
+    expect(mp.lines).toEqual([noteLine("Starting NOALBS (test)"), "ready"]);
+  });
+
+  it("a second start while it runs starts nothing and clears held off", async () => {
+    const { mp, prepare } = make(() => program("forever.mjs"));
+    await mp.start();
+    const seen = statusEvents(mp);
+    await expect(mp.start()).resolves.toBe(true);
+    expect([prepare.mock.calls.length, rec.children.length, seen.length]).toEqual([1, 1, 1]);
+    await mp.stop();
+  });
+
+  it("asks for the recipe afresh at every start", async () => {
+    const { mp, prepare } = make(
+      inTurn(program("exit.mjs", "--print=first"), program("exit.mjs", "--print=second")),
+    );
+    await mp.start();
+    await settled(mp);
+    await mp.start();
+    await settled(mp);
+    expect(prepare).toHaveBeenCalledTimes(2);
+    expect(mp.lines.filter((l) => !l.includes("[ORBIKA"))).toEqual(["first", "second"]);
+  });
+
+  it("clearOnStart empties the console at every start", async () => {
+    const { mp } = make(() => program("exit.mjs", "--print=run"), { clearOnStart: true });
+    const clears = vi.fn();
+    mp.on("clear", clears);
+    mp.write("old\n");
+    await mp.start();
+    await settled(mp);
+    expect(clears).toHaveBeenCalledTimes(1);
+    expect(mp.lines.map(stripAnsi)).toEqual([
+      stripAnsi(noteLine("Starting NOALBS (start)")),
+      "run",
+      stripAnsi(noteLine("NOALBS closed by itself (exit 0)")),
+    ]);
+  });
+
+  it("starts made while the recipe is still being worked out share one child", async () => {
+    let give: (r: PrepareResult) => void = () => {};
+    const { mp, prepare } = make(() => new Promise<PrepareResult>((r) => (give = r)));
+    const first = mp.start();
+    const second = mp.start();
+    give(program("forever.mjs"));
+    await expect(Promise.all([first, second])).resolves.toEqual([true, true]);
+    expect([prepare.mock.calls.length, rec.children.length]).toEqual([1, 1]);
+    await mp.stop();
+  });
+
+  it("a stop while the recipe is being worked out wins over that start", async () => {
+    let give: (r: PrepareResult) => void = () => {};
+    const { mp } = make(() => new Promise<PrepareResult>((r) => (give = r)));
+    const starting = mp.start();
+    await mp.stop({ onPurpose: true });
+    give(program("forever.mjs"));
+    await expect(starting).resolves.toBe(false);
+    expect(rec.children).toHaveLength(0);
+    expect(mp.status()).toMatchObject({ state: "stopped", offOnPurpose: true, running: false });
+  });
+
+  it("decodes a multi-byte character split across pieces", async () => {
+    const { mp } = make(() => program("utf8-split.mjs"));
+    const pieces: string[] = [];
+    mp.on("output", (t) => pieces.push(t));
+    await mp.start();
+    await settled(mp);
+    expect(mp.lines.slice(1, 3)).toEqual(["grüße 🎉 3€ done", "ok"]);
+    expect(pieces.join("")).not.toContain("\ufffd");
+  });
+
+  it("passes a flood on whole and keeps only its newest lines", async () => {
+    const { mp } = make(() => program("flood.mjs", "--lines=12000", "--tail=half"));
+    const pieces: string[] = [];
+    mp.on("output", (t) => pieces.push(t));
+    await mp.start();
+    await settled(mp);
+    const programOutput = pieces.filter((p) => !p.includes("[ORBIKA")).join("");
+    const expected = Array.from({ length: 12_000 }, (_, i) => `line ${i + 1}\n`).join("") + "half";
+    expect(programOutput).toBe(expected);
+    const lines = mp.lines;
+    expect(lines).toHaveLength(MAX_LINES);
+    expect(lines[0]).toBe("line 7002");
+    expect(lines[MAX_LINES - 2]).toBe("line 12000");
+    // The closing note follows the half line that was still open.
+    expect(lines[MAX_LINES - 1]).toBe(`half${noteLine("NOALBS closed by itself (exit 0)")}`);
+    expect(mp.history()).toBe(lines.join("\r\n") + "\r\n");
+  });
+});
+
+describe("exits and the restart policy", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+  });
+
+  it.each([true, false])("exit 0 is stopped and never restarted (auto-restart %s)", async (autoRestart) => {
+    const { mp, prepare } = make(() => program("exit.mjs", "--code=0"), { autoRestart });
+    await mp.start();
+    const s = await settled(mp);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(s).toMatchObject({ state: "stopped", lastExit: { code: 0, signal: null, note: null } });
+    expect(mp.lines.at(-1)).toBe(noteLine("NOALBS closed by itself (exit 0)"));
+    expect([prepare.mock.calls.length, mp.status().restarts, mp.status().state]).toEqual([1, 0, "stopped"]);
+  });
+
+  it("the service's stay-off exit code 2 is crashed and not restarted, even with auto-restart on", async () => {
+    const { mp, prepare } = make(() => program("exit.mjs", "--code=2"), {
+      id: "streamtools",
+      name: "ORBIKA service",
+      exitCodesThatStayOff: [2],
+    });
+    await mp.start();
+    const s = await settled(mp);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(s).toMatchObject({ state: "crashed", lastExit: { code: 2 } });
+    expect(mp.lines.at(-1)).toBe(noteLine("ORBIKA service exited (code 2) -- not restarting"));
+    expect(prepare).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, string[], number | undefined, string]>([
+    ["exit 1", ["--code=1"], undefined, "restarting in 5 s"],
+    ["an uncaught error", ["--throw"], undefined, "restarting in 5 s"],
+    ["exit 3 with a 1.5 s delay", ["--code=3"], 1_500, "restarting in 2 s"],
+  ])("a crash (%s) waits, then restarts once", async (_name, args, restartDelayMs, says) => {
+    const delay = restartDelayMs ?? 5_000;
+    const { mp, prepare } = make(inTurn(program("exit.mjs", ...args), program("forever.mjs")), {
+      ...(restartDelayMs ? { restartDelayMs } : {}),
+    });
+    await mp.start();
+    const s = await settled(mp);
+    expect(s.state).toBe("waiting");
+    expect(mp.lines.at(-1)).toBe(noteLine(`NOALBS crashed (code ${s.lastExit?.code}) -- ${says}`));
+    await vi.advanceTimersByTimeAsync(delay - 1);
+    expect([prepare.mock.calls.length, mp.status().state]).toEqual([1, "waiting"]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(prepare).toHaveBeenCalledTimes(2);
+    expect(mp.status()).toMatchObject({ restarts: 1, running: true });
+    expect(["starting", "running"]).toContain(mp.status().state);
+    const crashNote = mp.lines.findIndex((l) => l.includes("NOALBS crashed"));
+    expect(mp.lines[crashNote + 1]).toBe(noteLine("Starting NOALBS (auto-restart after a crash)"));
+    await mp.stop();
+  });
+
+  it("a crash with auto-restart off stays off", async () => {
+    const { mp, prepare } = make(() => program("exit.mjs", "--code=1"), { autoRestart: false });
+    await mp.start();
+    const s = await settled(mp);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(s.state).toBe("crashed");
+    expect(mp.lines.at(-1)).toBe(noteLine("NOALBS crashed (code 1) -- auto-restart is off, so it stays off"));
+    expect(prepare).toHaveBeenCalledTimes(1);
+  });
+
+  it("a crash by a signal names the signal", async () => {
+    const { mp } = make(() => program("forever.mjs"), { autoRestart: false });
+    await mp.start();
+    await untilOutput(mp, "ready");
+    process.kill(rec.children[0]?.pid ?? 0, "SIGKILL");
+    const s = await settled(mp);
+    expect(s).toMatchObject({ state: "crashed", lastExit: { code: null, signal: "SIGKILL" } });
+    expect(mp.lines.at(-1)).toBe(
+      noteLine("NOALBS crashed (code SIGKILL) -- auto-restart is off, so it stays off"),
+    );
+  });
+
+  it.each<[string, (mp: ManagedProcess) => unknown]>([
+    ["a stop", (mp) => mp.stop()],
+    ["a stop on purpose", (mp) => mp.stop({ onPurpose: true })],
+  ])("%s while waiting cancels the restart", async (_name, act) => {
+    const { mp, prepare } = make(() => program("exit.mjs", "--code=1"));
+    await mp.start();
+    await settled(mp);
+    await act(mp);
+    expect(mp.status().state).toBe("stopped");
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([prepare.mock.calls.length, mp.status().restarts, mp.status().state]).toEqual([1, 0, "stopped"]);
+  });
+
+  it("an exit whose output pipes stay open is handled after a short grace", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "orbika-mp-"));
+    try {
+      const pidFile = path.join(dir, "grandchild.pid");
+      const { mp } = make(() => program("forever.mjs", `--grandchild=${pidFile}`), { autoRestart: false });
+      await mp.start();
+      await untilOutput(mp, "ready");
+      extraPids.push(Number(readFileSync(pidFile, "utf8")));
+      const child = rec.children[0] as ChildProcess;
+      const exited = once(child, "exit");
+      process.kill(child.pid ?? 0, "SIGKILL");
+      await exited;
+      await vi.advanceTimersByTimeAsync(EXIT_OUTPUT_GRACE_MS - 1);
+      expect(mp.status().state).toBe("running");
+      await vi.advanceTimersByTimeAsync(1);
+      expect(mp.status()).toMatchObject({
+        state: "crashed",
+        running: false,
+        lastExit: { signal: "SIGKILL" },
+      });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("waiting for a config fix", () => {
+  const REASON = "NOALBS can't read its settings: missing field `low`.";
+  const configError = (output: string) => (/missing field `low`/.test(stripAnsi(output)) ? REASON : null);
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+  });
+
+  it.each<[string, number]>([
+    ["an empty console", 0],
+    ["a console already full", MAX_LINES],
+  ])(
+    "with %s: crashed, waiting for the fix, no restart, and retryAfterFix starts it once",
+    async (_name, before) => {
+      const checked: string[] = [];
+      const { mp, prepare } = make(inTurn(program("noalbs-json-error.mjs"), program("forever.mjs")), {
+        configError: (output) => {
+          checked.push(output);
+          return configError(output);
+        },
+      });
+      for (let i = 0; i < before; i++) mp.write(`earlier ${i}\n`);
+      await mp.start();
+      const s = await settled(mp);
+      expect(s).toMatchObject({
+        state: "crashed",
+        waitingForFix: REASON,
+        lastExit: { code: 1, note: REASON },
+      });
+      expect(mp.lines.at(-1)).toBe(noteLine(REASON));
+      // Only this run's output is judged.
+      expect(checked).toHaveLength(1);
+      expect(stripAnsi(checked[0] ?? "")).toBe(
+        [
+          stripAnsi(noteLine("Starting NOALBS (start)")),
+          "2024-05-01T18:00:00Z  INFO noalbs: Starting",
+          "Error: Json error: missing field `low` at line 12 column 5",
+          "",
+        ].join("\n"),
+      );
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(prepare).toHaveBeenCalledTimes(1);
+
+      // A stop leaves the reason in place.
+      await mp.stop();
+      expect(mp.status()).toMatchObject({ state: "stopped", waitingForFix: REASON });
+
+      await expect(mp.retryAfterFix()).resolves.toBe(true);
+      expect(mp.status()).toMatchObject({ state: "starting", waitingForFix: null });
+      expect(mp.lines.at(-1)).toBe(noteLine("Starting NOALBS (its settings were saved)"));
+      await expect(mp.retryAfterFix()).resolves.toBe(false);
+      expect(prepare).toHaveBeenCalledTimes(2);
+      await mp.stop();
+    },
+  );
+
+  it("finds the config error after megabytes of output in the same run", async () => {
+    const checked: string[] = [];
+    const error = "Error: Json error: missing field `low` at line 1 column 2\n";
+    const { mp } = make(() => program("flood.mjs", `--bytes=${8 * 2 ** 20}`, `--tail=${error}`, "--code=1"), {
+      configError: (output) => {
+        checked.push(output);
+        return configError(output);
+      },
+    });
+    await mp.start();
+    expect(await settled(mp)).toMatchObject({ state: "crashed", waitingForFix: REASON });
+    const lines = (checked[0] ?? "").split("\n");
+    expect(lines).toHaveLength(MAX_LINES + 1);
+    expect(lines.slice(-2)).toEqual([error.trim(), ""]);
+  });
+
+  it("an ordinary crash is not a config error", async () => {
+    const { mp } = make(() => program("exit.mjs", "--print=Error: something else", "--code=1"), {
+      configError,
+    });
+    await mp.start();
+    expect(await settled(mp)).toMatchObject({ state: "waiting", waitingForFix: null });
+    await mp.stop();
+  });
+
+  it.each<[string, (mp: ManagedProcess) => Promise<unknown>]>([
+    ["nothing is waiting for a fix", async () => {}],
+    [
+      "it is held off",
+      async (mp) => {
+        await mp.start();
+        expect((await settled(mp)).waitingForFix).toBe(REASON);
+        await mp.stop({ onPurpose: true });
+      },
+    ],
+  ])("retryAfterFix does nothing when %s", async (_name, setUp) => {
+    const { mp, prepare } = make(() => program("noalbs-json-error.mjs"), { configError });
+    await setUp(mp);
+    const calls = prepare.mock.calls.length;
+    await expect(mp.retryAfterFix()).resolves.toBe(false);
+    expect(prepare).toHaveBeenCalledTimes(calls);
+  });
+});
+
+describe("stopping", () => {
+  it("stops a running program: the tree is killed and the exit counts as asked for", async () => {
+    const { mp } = make(() => program("forever.mjs"));
+    await mp.start();
+    await untilOutput(mp, "ready");
+    const pid = mp.status().pid;
+    const seen = statusEvents(mp);
+    await mp.stop();
+    expect(rec.killed).toEqual([pid]);
+    expect(seen.map((s) => s.state)).toEqual(["stopping", "stopped"]);
+    expect(mp.status()).toMatchObject({
+      state: "stopped",
+      running: false,
+      pid: null,
+      offOnPurpose: false,
+      lastExit: { code: null, signal: "SIGTERM", note: "stopped" },
+    });
+    expect(mp.lines.at(-1)).toBe(noteLine("NOALBS stopped"));
+  });
+
+  it("takes the grandchildren with it", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "orbika-mp-"));
+    try {
+      const pidFile = path.join(dir, "grandchild.pid");
+      const { mp } = make(() => program("forever.mjs", `--grandchild=${pidFile}`));
+      await mp.start();
+      await untilOutput(mp, "ready");
+      const grandchild = Number(readFileSync(pidFile, "utf8"));
+      extraPids.push(grandchild);
+      expect(alive(grandchild)).toBe(true);
+      await mp.stop();
+      expect(alive(grandchild)).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("a program that ignores the kill counts as stopped after the bound, and its later exit is ignored", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    const { mp } = make(() => program("forever.mjs", "--ignore-term"));
+    await mp.start();
+    await untilOutput(mp, "ready");
+    const child = rec.children[0] as ChildProcess;
+    let done = false;
+    const stopping = mp.stop({ onPurpose: true }).then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(STOP_TIMEOUT_MS - 1);
+    expect([done, mp.status().state]).toEqual([false, "stopping"]);
+    await vi.advanceTimersByTimeAsync(1);
+    await stopping;
+    const after = mp.status();
+    expect(after).toMatchObject({
+      state: "stopped",
+      running: false,
+      pid: null,
+      offOnPurpose: true,
+      lastExit: null,
+    });
+    const history = mp.history();
+
+    const closed = once(child, "close");
+    process.kill(child.pid ?? 0, "SIGKILL");
+    await closed;
+    await vi.advanceTimersByTimeAsync(EXIT_OUTPUT_GRACE_MS);
+    expect(mp.status()).toEqual(after);
+    expect(mp.history()).toBe(history);
+  });
+
+  it("restart() of a held-off program starts it and clears held off", async () => {
+    const { mp, prepare } = make(() => program("forever.mjs"));
+    await mp.start();
+    await mp.stop({ onPurpose: true });
+    expect(mp.status().offOnPurpose).toBe(true);
+    await expect(mp.restart()).resolves.toBe(true);
+    expect(mp.status()).toMatchObject({ state: "starting", offOnPurpose: false, running: true, restarts: 0 });
+    expect(mp.lines.at(-1)).toBe(noteLine("Starting NOALBS (restart)"));
+    expect(prepare).toHaveBeenCalledTimes(2);
+    await mp.stop();
+  });
+
+  it("restart() of a running program waits for its exit before starting anew", async () => {
+    const { mp } = make(() => program("forever.mjs"));
+    await mp.start();
+    await untilOutput(mp, "ready");
+    const first = mp.status().pid;
+    await mp.restart({ reason: "settings changed" });
+    expect(rec.closed.has(rec.children[0] as ChildProcess)).toBe(true);
+    expect(mp.status().pid).not.toBe(first);
+    expect(mp.lines.slice(-2)).toEqual([
+      noteLine("NOALBS stopped"),
+      noteLine("Starting NOALBS (settings changed)"),
+    ]);
+    await mp.stop();
+  });
+});
