@@ -1,5 +1,6 @@
 // Every outside command goes through here: an argument list (never a shell), no console window.
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+import { StringDecoder } from "node:string_decoder";
 
 export const IS_WINDOWS = process.platform === "win32";
 
@@ -125,15 +126,18 @@ export function runProcess(
             killTree(child.pid);
           }, options.timeoutMs)
         : null;
+    // One decoder per stream, so a character split across two pieces is not garbled.
+    const outText = new StringDecoder("utf8");
+    const errText = new StringDecoder("utf8");
     child.stdout?.on("data", (chunk: Buffer) => {
       if (outBytes < max) out.push(chunk.subarray(0, max - outBytes));
       outBytes += chunk.length;
-      options.onOutput?.(chunk.toString("utf8"));
+      if (options.onOutput) options.onOutput(outText.write(chunk));
     });
     child.stderr?.on("data", (chunk: Buffer) => {
       if (errBytes < max) err.push(chunk.subarray(0, max - errBytes));
       errBytes += chunk.length;
-      options.onOutput?.(chunk.toString("utf8"));
+      if (options.onOutput) options.onOutput(errText.write(chunk));
     });
     child.on("error", (e) => {
       if (child.pid === undefined) finish({ code: null, signal: null, error: errorText(e) });

@@ -1,0 +1,36 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+import { runProcess } from "./system.js";
+
+const programs = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "sim", "programs");
+
+describe("runProcess", () => {
+  it("hands multi-byte characters split across pieces on whole", async () => {
+    let seen = "";
+    const run = await runProcess(process.execPath, [path.join(programs, "utf8-split.mjs")], {
+      onOutput: (t) => (seen += t),
+    });
+    expect(run.code).toBe(0);
+    expect(seen).not.toContain("\uFFFD");
+    expect(seen).toBe(run.stdout + run.stderr);
+  });
+
+  it("ends a program that runs past its time-out, and says so", async () => {
+    const run = await runProcess(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { timeoutMs: 300 });
+    expect(run.timedOut).toBe(true);
+    expect(run.code).toBeNull();
+  });
+
+  it("reports a program that cannot be started instead of throwing", async () => {
+    const run = await runProcess("/no/such/program", []);
+    expect(run.error).toMatch(/ENOENT/);
+  });
+
+  it("keeps at most the given bytes of output", async () => {
+    const run = await runProcess(process.execPath, ["-e", "process.stdout.write('x'.repeat(100000))"], {
+      maxOutputBytes: 1000,
+    });
+    expect(run.stdout).toHaveLength(1000);
+  });
+});
