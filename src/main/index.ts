@@ -4,9 +4,18 @@ import { existsSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createAppLog, powerShellVia, type AppLog } from "../app-log.js";
-import { findRepoDir } from "../folders.js";
+import { createControlServer, type ControlServer } from "../control.js";
+import { findRepoDir, isRepoDir } from "../folders.js";
+import { createLauncher, createObsVersions, envPinFromFile, type Launcher } from "../launcher.js";
+import { ensureOn, envFor, settings as obsSettings } from "../obs-websocket.js";
 import type { DesktopPort } from "../platform/desktop.js";
 import { system } from "../platform/system.js";
+import { createServicesModule, ELECTRON_RUN_AS_NODE, type ServicesRecord } from "../services.js";
+import { APP_EXE_FILE, readVodStatus, SERVICE_LOGS_DIR } from "../stream-tools.js";
+import { createLiveMonitor } from "./live-status.js";
+import { createProgramActions, placeFor } from "./program-actions.js";
+import { createStartStop, readPaused } from "./start-stop.js";
+import { noalbsOn, readSwitcherMode } from "./who-switches.js";
 import { parseFlags, type Flags } from "./flags.js";
 import { APP_USER_MODEL_ID, readIdentity, type Identity } from "./identity.js";
 import { createOperationRegistry, isWebServiceLink } from "./operations.js";
@@ -18,6 +27,7 @@ import { createWindowController, type WindowController } from "./window.js";
 
 /** The page is captured this long after the window is first ready. */
 export const SCREENSHOT_DELAY_MS = 4_000;
+export const LIVE_POLL_MS = 5_000;
 
 const mainDir = path.dirname(fileURLToPath(import.meta.url));
 /** The folder holding package.json: two up from dist/main. */
@@ -104,7 +114,7 @@ async function main(): Promise<void> {
   });
 
   await desktop.whenReady();
-  const app = startUp({ identity, flags, places, desktop, relay });
+  const app = await startUp({ identity, flags, places, desktop, relay });
   ui = app.ui;
   if (quitAsked) ui.setQuitting();
   onSecondLaunch = () => app.ui.showWindow();
@@ -112,42 +122,116 @@ async function main(): Promise<void> {
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => void app.shutDown());
 }
 
-function startUp(base: Base): {
+interface Started {
   ui: WindowController;
   state: AppState;
   settings: SettingsStore;
   shutDown: () => Promise<void>;
-} {
+}
+
+function startUp(base: Base): Promise<Started> {
+  return startUpSteps(base);
+}
+
+async function startUpSteps(base: Base): Promise<Started> {
   const { identity, flags, places, desktop, relay } = base;
   if (flags.sizeProblem) relay.write(flags.sizeProblem, "warn");
 
   let ui: WindowController | null = null;
   let state: AppState | null = null;
+  let services: ServicesRecord | null = null;
+  let launcher: Launcher | null = null;
+  let control: ControlServer | null = null;
   const pushState = () => state?.pushState();
+  const event = (text: string, level: LogLevel = "info") => state?.event(text, level);
+  const dataDir = path.join(desktop.paths.userData, "service");
+  const serviceProgramDir =
+    places.serviceDir ??
+    (desktop.installed
+      ? path.join(desktop.paths.resources, "service")
+      : path.join(desktop.paths.appMain, "..", "..", "service"));
+
+  // Step 2 needs the services module before the record exists; it holds the mode and the NOALBS folder.
+  const servicesModule = createServicesModule({
+    system,
+    now: Date.now,
+    env: { ...process.env },
+    appData: places.appData,
+    appMainDir: desktop.paths.appMain,
+    build: identity.build,
+    webBase: places.webBase,
+    platform: process.platform,
+    selfExecutable: desktop.paths.exe,
+    selfRunSwitch: desktop.kind === "electron" ? ELECTRON_RUN_AS_NODE : null,
+  });
+  const currentPaths = () => servicesModule.paths(settings.repoDir());
+  const serviceFolder = () => currentPaths()?.streamTools ?? null;
+  const switcherMode = () => readSwitcherMode(serviceFolder());
+  const isNoalbsOn = () =>
+    noalbsOn({
+      noalbsEnabled: settings.record.noalbsEnabled,
+      sendsToCloud: settings.record.sendsToCloud,
+      mode: switcherMode(),
+      paused: readPaused(serviceFolder()),
+      accountMode: servicesModule.isAccountMode(),
+      noalbsDir: servicesModule.noalbsDir(),
+    });
+  const syncNoalbsOn = () => {
+    if (services) services.noalbs.enabled = isNoalbsOn();
+  };
 
   // 1. Settings.
   const settings = createSettingsStore({
     userDataDir: desktop.paths.userData,
+    dataDir,
     secrets: desktop.secrets,
     log: (text, level) => relay.write(text, level),
     now: Date.now,
-    isAccountMode: () => false,
+    isAccountMode: () => servicesModule.isAccountMode(),
     accountSettings: () => null,
     accountFeatures: () => null,
     saveToAccount: async () => ({ ok: false, error: "Not signed in" }),
     findRepoDir: () => findRepoDir(places.home, desktop.paths.appMain),
     effects: {
+      noalbsEnabled: async (value) => {
+        if (!services) return;
+        syncNoalbsOn();
+        if (value === false) {
+          await services.noalbs.stop({ onPurpose: true });
+          services.syncKeepClosed();
+        } else if (services.noalbs.enabled) {
+          void services.noalbs.start({ reason: "switched on in Settings" });
+        }
+      },
+      sendsToCloud: async (value) => {
+        relay.write(
+          value === true
+            ? "This PC sends to a cloud OBS now: never the stream PC, only watching its own OBS"
+            : "This PC no longer marked as sending to a cloud OBS",
+          "info",
+        );
+        if (value === true && services) {
+          await Promise.all([
+            services.noalbs.stop({ onPurpose: true }),
+            services.streamTools.stop({ onPurpose: true }),
+          ]);
+        }
+      },
+      streamToolsAutoRestart: (value) => services?.streamTools.setAutoRestart(value !== false),
+      noalbsAutoRestart: (value) => {
+        services?.noalbs.setAutoRestart(value !== false);
+        services?.syncKeepClosed();
+      },
       openAtLogin: () => ui?.applyLoginItem(),
       pushState,
     },
   });
   settings.load();
 
-  // The folders of the current mode (streaming-config: the checkout's stream-tools).
-  const serviceFolder = (): string | null => {
-    const repo = settings.repoDir();
-    return repo ? path.join(repo, "stream-tools") : null;
-  };
+  // 2. The NOALBS folder.
+  servicesModule.setNoalbsDir(settings.record.noalbsDir);
+  // 3-4. The account client and the mode: not signed in until sign-in lands, so streaming-config mode.
+  servicesModule.setAccountMode(false, { dataDir, serviceDir: serviceProgramDir });
 
   // 5. The app log, unless in preview; its folder follows the mode at every write.
   const appLog = flags.preview
@@ -155,9 +239,9 @@ function startUp(base: Base): {
     : createAppLog({
         getLogDir: () => {
           const folder = serviceFolder();
-          return folder ? path.join(folder, "logs") : null;
+          return folder ? path.join(folder, SERVICE_LOGS_DIR) : null;
         },
-        getRepoDir: () => settings.repoDir(),
+        getRepoDir: () => (servicesModule.isAccountMode() ? null : settings.repoDir()),
         uploadImpl: () => null,
         version: `${identity.version} build ${identity.build}`,
         webHost: places.webHost,
@@ -165,19 +249,82 @@ function startUp(base: Base): {
       });
   relay.attach(appLog);
 
+  // 7-8. The services record, then NOALBS's may-run flag.
+  const madeServices = servicesModule.createServices({
+    getRepoDir: () => settings.repoDir(),
+    settings: settings.record,
+    appPid: process.pid,
+    serviceEnv: servicesModule.makeServiceEnv({
+      settings: settings.record,
+      secret: (key) => settings.secret(key),
+      switcherMode,
+      token: () => "",
+      acct: () => null,
+      noalbsOn: isNoalbsOn,
+    }),
+  });
+  services = madeServices;
+  syncNoalbsOn();
+
+  // 9. The launcher.
+  const madeLauncher = createLauncher({
+    getRepoDir: () => settings.repoDir(),
+    paths: (folder) => servicesModule.paths(folder),
+    services: madeServices,
+    appLog,
+    appEnv: process.env,
+    stageEnv: (): Record<string, string> =>
+      settings.record.obsVersion ? { ORBIKA_OBS_VERSION: settings.record.obsVersion } : {},
+    noalbsMissing: () => null,
+    ensureObsWebSocketOn: () => ensureOn({ appData: places.appData }),
+    serviceProgramDir: () => serviceProgramDir,
+    system,
+    healthPort: places.healthPort,
+  });
+  launcher = madeLauncher;
+  const obsVersions = createObsVersions({
+    fetchImpl: fetch,
+    githubApi: places.githubApi,
+    now: Date.now,
+    readEnvPin: () => {
+      const p = currentPaths();
+      return p && !p.account ? envPinFromFile(path.join(p.streamTools, ".env")) : "";
+    },
+  });
+
+  // 10-11. The local control server; it listens and writes its marker unless in preview.
+  const madeControl = createControlServer({
+    services: madeServices,
+    launcher: madeLauncher,
+    markerPath: () => currentPaths()?.marker ?? null,
+    onEvent: (text) => event(text),
+    appPid: process.pid,
+  });
+  control = madeControl;
+  if (!flags.preview) await madeControl.listen();
+
+  // 12. The one-time .env import (streaming-config mode), in the background.
+  if (!flags.preview && !servicesModule.isAccountMode()) {
+    void settings
+      .importFromEnv({ resolveNode: () => servicesModule.resolveNode(), run: system.run })
+      .then(pushState, (e: unknown) =>
+        relay.write(`Settings import from .env failed: ${describe(e)}`, "warn"),
+      );
+  }
+
   state = createAppState({
     version: identity.version,
     build: identity.build,
     now: Date.now,
     log: () => (appLog ? (text, level) => appLog.line(text, level) : null),
     publicSettings: () => settings.publicSettings(),
-    vodStatus: () => null,
-    switcherMode: () => "shadow",
-    switchingPaused: () => false,
+    vodStatus: () => readVodStatus(serviceFolder()),
+    switcherMode,
+    switchingPaused: () => readPaused(serviceFolder()),
     noalbsSearch: () => ({ searching: false, found: null }),
     noalbsDefault: () => {
-      const repo = settings.repoDir();
-      return repo ? path.join(repo, "NOALBS") : "";
+      const p = currentPaths();
+      return p && !p.account && p.repo ? path.join(p.repo, "NOALBS") : "";
     },
     account: () => ({
       signedIn: false,
@@ -191,15 +338,87 @@ function startUp(base: Base): {
     }),
     streamPc: () => ({ mine: true, holder: null }),
     repoDir: () => settings.repoDir(),
-    streamTools: () => null,
-    noalbs: () => null,
-    launch: () => null,
+    streamTools: () => services?.streamTools.status() ?? null,
+    noalbs: () => services?.noalbs.status() ?? null,
+    launch: () => launcher?.status() ?? null,
     logo: () => "",
     logoSource: () => null,
     send: (message, payload) => ui?.send(message, payload),
     updateTray: () => ui?.updateTray(),
   });
   const appState = state;
+
+  const startStop = createStartStop({
+    now: Date.now,
+    event: (text, level) => appState.event(text, level),
+    log: (text, level) => appLog?.line(text, level),
+    sendsToCloud: () => settings.record.sendsToCloud === true,
+    isAccountMode: () => servicesModule.isAccountMode(),
+    streamPcHolder: async () => null,
+    channelLabel: () => null,
+    writeVodSettings: () => {},
+    syncNoalbsOn,
+    runStart: (reason) => madeLauncher.run({ reason }),
+    startRunning: () => madeLauncher.status().running,
+    sceneLines: async () => {
+      throw new Error("OBS's scene list is not read in this build");
+    },
+    requestUpload: (reason) => void appLog?.upload(reason),
+    windowVisible: () => ui?.window()?.isVisible() ?? false,
+    notify: (title, body) => desktop.notify({ title, body, iconPath: iconPath(desktop) }),
+    obsStreaming: () => appState.live.obsStreaming,
+    ask: (options) => {
+      const w = ui?.window();
+      return desktop.showMessageBox(w && w.isVisible() ? w : null, options);
+    },
+    services: () => madeServices,
+    serviceFolder,
+    noalbsOn: isNoalbsOn,
+    healthOk: async (ms) => (await madeLauncher.healthOk(ms)) !== null,
+    startTools: (reason) => madeLauncher.startTools({ reason }),
+  });
+
+  // 13-14. The watches (the stream-PC watch and the cloud sender come with the account).
+  if (!flags.preview) startStop.watchServiceHealth();
+
+  // 16. Tell the checkout's launch scripts where the app is.
+  if (desktop.installed && !flags.preview && isRepoDir(settings.record.repoDir)) {
+    try {
+      writeFileSync(
+        path.join(settings.record.repoDir as string, "stream-tools", APP_EXE_FILE),
+        desktop.paths.exe,
+      );
+    } catch {
+      // a convenience file: the scripts fall back to the old consoles
+    }
+  }
+
+  // 17-19. Each program's output and status to the window and the log; the launcher's status.
+  for (const program of [madeServices.streamTools, madeServices.noalbs]) {
+    const id = program === madeServices.noalbs ? "noalbs" : "streamtools";
+    program.on("output", (text) => ui?.send("output", { id, text }));
+    program.on("clear", () => ui?.send("clear", { id }));
+    program.on("status", pushState);
+  }
+  madeLauncher.events.on("status", pushState);
+
+  const actOnProgram = createProgramActions({
+    services: () => madeServices,
+    event: (text, level) => appState.event(text, level),
+    pushState,
+    sendsToCloud: () => settings.record.sendsToCloud === true,
+    isAccountMode: () => servicesModule.isAccountMode(),
+    streamPcHolder: async () => null,
+    noalbsOn: isNoalbsOn,
+    startTools: (reason) => madeLauncher.startTools({ reason }),
+  });
+
+  const stopBoth = async () => {
+    await Promise.all([
+      madeServices.noalbs.stop({ onPurpose: false }),
+      madeServices.streamTools.stop({ onPurpose: false }),
+    ]);
+  };
 
   ui = createWindowController({
     desktop,
@@ -210,11 +429,11 @@ function startUp(base: Base): {
     preview: flags.preview,
     iconPath: () => iconPath(desktop),
     trayFacts: () => ({
-      serviceRunning: false,
-      noalbsRunning: false,
-      noalbsOffOnPurpose: false,
+      serviceRunning: madeServices.streamTools.running,
+      noalbsRunning: madeServices.noalbs.running,
+      noalbsOffOnPurpose: madeServices.noalbs.offOnPurpose,
       obsStreaming: appState.live.obsStreaming,
-      startRunning: false,
+      startRunning: madeLauncher.status().running,
     }),
     toldAboutTray: () => settings.record.toldAboutTray === true,
     markToldAboutTray: () => {
@@ -222,28 +441,43 @@ function startUp(base: Base): {
       settings.save();
     },
     openAtLogin: () => settings.record.openAtLogin,
-    startAll: () => {},
-    stopAll: () => {},
-    stopBoth: async () => {},
-    anyProgramRunning: () => false,
-    removeMarker: () => {},
+    startAll: (reason) => void startStop.startAll(reason),
+    stopAll: () => void startStop.stopAll(),
+    stopBoth,
+    anyProgramRunning: () => madeServices.streamTools.running || madeServices.noalbs.running,
+    removeMarker: () => control?.removeMarker(),
     installUpdateOnQuit: () => false,
     onFirstReady: () => {
       if (flags.screenshot) armScreenshot(desktop, ui as WindowController, flags.screenshot);
     },
   });
   const windows = ui;
+  process.on("exit", () => control?.removeMarker());
 
   // 20. The window's operations.
   const operations = createOperationRegistry({ logError: (text) => relay.write(text, "error") });
   operations.registerAll({
     getState: () => appState.snapshot(),
+    getHistory: (id) => (id === "noalbs" ? madeServices.noalbs : madeServices.streamTools).history(),
+    startAll: () => startStop.startAll("Start"),
+    stopAll: () => startStop.stopAll(),
+    setSwitchingPaused: (on) => startStop.setSwitchingPaused(on === true),
+    actOnProgram: (id, action) => actOnProgram(id, action),
     setSetting: (key, value) => settings.setSetting(key, value),
     chooseRepoDir: () =>
-      settings.chooseRepoDir({ pickFolder: (options) => desktop.showOpenDialog(windows.window(), options) }),
+      settings.chooseRepoDir({
+        pickFolder: (options) => desktop.showOpenDialog(windows.window(), options),
+        removeMarker: () => madeControl.removeMarker(),
+        writeMarker: () => void madeControl.writeMarker(),
+      }),
+    openPlace: (which) => {
+      const place = placeFor(which, currentPaths());
+      if (place) void desktop.openPath(place).catch(() => {});
+    },
     openLink: (link) => {
       if (isWebServiceLink(link, places.webHost)) void desktop.openExternal(link).catch(() => {});
     },
+    listObsVersions: () => obsVersions(),
     copyText: (text) => {
       if (typeof text === "string" && text !== "") desktop.writeClipboard(text);
     },
@@ -256,8 +490,41 @@ function startUp(base: Base): {
   ui.createTray();
   ui.createWindow({ show: !flags.autostart && !(flags.screenshot && desktop.kind === "web") });
 
+  // 25-27. The live poll, every 5 s and once now (the crash watch comes with the diagnostics).
+  const live = createLiveMonitor({
+    live: appState.live,
+    system,
+    now: Date.now,
+    env: process.env,
+    serviceRunning: () => madeServices.streamTools.running,
+    health: (ms) => madeLauncher.healthInfo(ms),
+    scriptsDir: () => currentPaths()?.scripts ?? null,
+    scriptEnv: () => {
+      const p = currentPaths();
+      const obs = p?.account ? obsSettings({ appData: places.appData }) : null;
+      return obs ? { ...envFor(obs) } : {};
+    },
+    afterRefresh: pushState,
+  });
+  const poll = setInterval(() => void live.refreshLive().catch(() => {}), LIVE_POLL_MS);
+  poll.unref();
+  void live.refreshLive().catch(() => {});
+
+  // 29. Start by itself when asked to and a folder is known.
+  if (!flags.preview && settings.record.startOnOpen && settings.repoDir()) {
+    void startStop.startAll(flags.autostart ? "Start (Windows sign-in)" : "Start (app opened)");
+  }
+
+  let shuttingDown = false;
   async function shutDown(): Promise<void> {
+    if (shuttingDown) return;
+    shuttingDown = true;
     windows.setQuitting();
+    clearInterval(poll);
+    await stopBoth();
+    madeServices.stopConfigFixWatch();
+    madeControl.removeMarker();
+    await madeControl.close();
     desktop.quit(0);
   }
 

@@ -1,0 +1,79 @@
+// The app in the web shell against the simulators: a streaming-config checkout with the service and
+// NOALBS stand-ins, the Windows command stand-ins, and a simulated OBS when one is there. Ctrl+C ends
+// it all and removes the temporary stream PC.
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { makeFixture } from "../sim/make-fixture.js";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const fixture = await makeFixture();
+const home = path.join(fixture.root, "home");
+mkdirSync(home, { recursive: true });
+// The creator has chosen the checkout once; the app starts everything by itself on opening.
+writeFileSync(
+  path.join(fixture.userData, "settings.json"),
+  JSON.stringify({ repoDir: fixture.checkout }, null, 2),
+);
+
+const children: ChildProcess[] = [];
+const env = fixture.appEnv({ ORBIKA_HOME: home, ORBIKA_SERVICE_DIR: fixture.serviceProgramDir });
+
+const obsRunner = path.join(root, "sim", "obs-run.ts");
+if (existsSync(obsRunner) && fixture.obs) {
+  const obs = spawn(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      obsRunner,
+      "--app-data",
+      fixture.appData,
+      "--tasks",
+      fixture.tasksDir,
+      "--port",
+      String(fixture.obs.port),
+      "--password",
+      fixture.obs.password,
+    ],
+    { env, stdio: ["ignore", "inherit", "inherit"] },
+  );
+  children.push(obs);
+}
+
+const app = spawn(
+  process.execPath,
+  [path.join(root, "dist", "main", "index.js"), "--shell=web", ...process.argv.slice(2)],
+  {
+    env,
+    stdio: ["ignore", "pipe", "inherit"],
+  },
+);
+children.push(app);
+app.stdout?.on("data", (chunk: Buffer) => process.stdout.write(chunk));
+
+process.stdout.write(
+  `ORBIKA demo: a simulated stream PC in ${fixture.root}\n` +
+    "Open the page address below in a browser (the app also tries to open it). Ctrl+C ends the demo.\n",
+);
+
+let ending = false;
+function end(code: number): void {
+  if (ending) return;
+  ending = true;
+  for (const child of children) if (child.exitCode === null) child.kill("SIGTERM");
+  const force = setTimeout(() => {
+    for (const child of children) if (child.exitCode === null) child.kill("SIGKILL");
+  }, 10_000);
+  void Promise.all(
+    children.map((c) => (c.exitCode !== null ? null : new Promise((r) => c.once("exit", r)))),
+  ).then(() => {
+    clearTimeout(force);
+    fixture.cleanup();
+    process.exit(code);
+  });
+}
+process.on("SIGINT", () => end(0));
+process.on("SIGTERM", () => end(0));
+app.on("exit", (code) => end(code ?? 0));
