@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 // The app as a creator meets it: started in the web shell, its page driven in Chromium.
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
@@ -74,7 +73,7 @@ describe.skipIf(!CHROMIUM)("the window in the web shell", () => {
     await page.click("#tab-btn-settings");
     await page.waitForSelector("#tab-settings:not([hidden])");
     expect(await page.isHidden("#tab-home")).toBe(true);
-    expect(await page.evaluate(() => location.hash)).toBe("#settings");
+    expect(await page.evaluate("location.hash")).toBe("#settings");
     await page.screenshot({ path: screenshotPath("frame-settings") });
     await page.click("#tab-btn-home");
     await page.waitForSelector("#tab-home:not([hidden])");
@@ -84,7 +83,7 @@ describe.skipIf(!CHROMIUM)("the window in the web shell", () => {
     const { page } = opened;
     const refused = await page.evaluate(async () => {
       const bridge = (
-        window as unknown as { orbika: { invoke: (n: string, ...a: unknown[]) => Promise<unknown> } }
+        globalThis as unknown as { orbika: { invoke: (n: string, ...a: unknown[]) => Promise<unknown> } }
       ).orbika;
       try {
         await bridge.invoke("deleteEverything");
@@ -96,7 +95,7 @@ describe.skipIf(!CHROMIUM)("the window in the web shell", () => {
     expect(refused).not.toBe("answered");
     const state = await page.evaluate(() =>
       (
-        window as unknown as {
+        globalThis as unknown as {
           orbika: { invoke: (n: string) => Promise<{ version: string; build: number }> };
         }
       ).orbika.invoke("getState"),
