@@ -60,9 +60,7 @@ describe.skipIf(!CHROMIUM)("the window in the web shell", () => {
 
   it("loads under its content-security policy with no errors, and opened the page for the creator", async () => {
     const { page, problems } = opened;
-    await page.waitForFunction(() =>
-      document.querySelector("#app-version")?.textContent?.includes("build 223"),
-    );
+    await page.waitForFunction("document.querySelector('#app-version')?.textContent?.includes('build 223')");
     expect(problems).toEqual([]);
     expect(readLines(dirs.browserLog)[0]).toContain("127.0.0.1");
     await page.screenshot({ path: screenshotPath("frame-home") });
