@@ -1,0 +1,993 @@
+// The in-memory OBS behind the OBS simulator: a scene collection (scenes, groups, inputs and their
+// settings), profile parameters, video settings and the outputs, plus the request handlers that
+// answer over it the way a real OBS does (statuses, comments and response shapes).
+// Tests steer it by changing `ObsState` directly between requests; the helpers below keep it whole.
+import { randomUUID } from "node:crypto";
+import type { OBSRequestTypes, OBSResponseTypes } from "obs-websocket-js";
+
+export type JsonValue = string | number | boolean | null | JsonValue[] | JsonObject;
+export interface JsonObject {
+  [key: string]: JsonValue;
+}
+
+/** The protocol's request status codes the simulator gives. */
+export const STATUS = Object.freeze({
+  success: 100,
+  unknownRequestType: 204,
+  missingRequestField: 300,
+  missingRequestData: 301,
+  invalidRequestField: 400,
+  invalidRequestFieldType: 401,
+  requestFieldOutOfRange: 402,
+  requestFieldEmpty: 403,
+  outputRunning: 500,
+  outputNotRunning: 501,
+  resourceNotFound: 600,
+  resourceAlreadyExists: 601,
+  invalidResourceType: 602,
+  invalidResourceState: 604,
+  invalidInputKind: 605,
+  resourceCreationFailed: 700,
+  requestProcessingFailed: 702,
+  cannotAct: 703,
+});
+
+/** Event subscription bits (the event's intent). */
+export const EVENT_INTENT = Object.freeze({
+  general: 1,
+  scenes: 4,
+  inputs: 8,
+  transitions: 16,
+  outputs: 64,
+  sceneItems: 128,
+  all: 4095,
+});
+
+export const MEDIA_ACTIONS = Object.freeze([
+  "OBS_WEBSOCKET_MEDIA_INPUT_ACTION_NONE",
+  "OBS_WEBSOCKET_MEDIA_INPUT_ACTION_PLAY",
+  "OBS_WEBSOCKET_MEDIA_INPUT_ACTION_PAUSE",
+  "OBS_WEBSOCKET_MEDIA_INPUT_ACTION_STOP",
+  "OBS_WEBSOCKET_MEDIA_INPUT_ACTION_RESTART",
+  "OBS_WEBSOCKET_MEDIA_INPUT_ACTION_NEXT",
+  "OBS_WEBSOCKET_MEDIA_INPUT_ACTION_PREVIOUS",
+]);
+
+/** The input kinds of a Windows OBS with its usual plugins (versioned names, as OBS lists them). */
+export const WINDOWS_INPUT_KINDS = Object.freeze([
+  "image_source",
+  "color_source_v3",
+  "slideshow_v2",
+  "browser_source",
+  "ffmpeg_source",
+  "text_gdiplus_v3",
+  "text_ft2_source_v2",
+  "vlc_source",
+  "monitor_capture",
+  "window_capture",
+  "game_capture",
+  "dshow_input",
+  "wasapi_input_capture",
+  "wasapi_output_capture",
+  "wasapi_process_output_capture",
+]);
+
+// Members a new input of each kind has without being told; settings keep only what differs.
+const KIND_DEFAULTS: Readonly<Record<string, Readonly<JsonObject>>> = Object.freeze({
+  ffmpeg_source: {
+    is_local_file: true,
+    looping: false,
+    restart_on_activate: true,
+    clear_on_media_end: true,
+    close_when_inactive: false,
+    hw_decode: false,
+    speed_percent: 100,
+    buffering_mb: 2,
+    reconnect_delay_sec: 10,
+    linear_alpha: false,
+    seekable: false,
+  },
+  vlc_source: {
+    playlist: [],
+    loop: true,
+    shuffle: false,
+    playback_behavior: "stop_restart",
+    network_caching: 400,
+    track: 1,
+    subtitle_enable: false,
+    subtitle: 1,
+  },
+  browser_source: {
+    url: "https://obsproject.com/browser-source",
+    width: 800,
+    height: 600,
+    fps: 30,
+    fps_custom: false,
+    reroute_audio: false,
+    restart_when_active: false,
+    shutdown: false,
+    webpage_control_level: 1,
+    css: "body { background-color: rgba(0, 0, 0, 0); margin: 0px auto; overflow: hidden; }",
+  },
+  image_source: { unload: false, linear_alpha: false },
+  text_gdiplus_v3: { text: "", opacity: 100, color: 16777215, align: "left", valign: "top" },
+  color_source_v3: { color: 4291940817, width: 0, height: 0 },
+});
+
+export interface SimInput {
+  name: string;
+  uuid: string;
+  /** The versioned kind, such as `ffmpeg_source` or `color_source_v3`. */
+  kind: string;
+  /** Only the members that differ from the kind's defaults, as OBS keeps them. */
+  settings: JsonObject;
+}
+
+export interface SimSceneItem {
+  id: number;
+  /** The name of the input or scene the item shows. */
+  source: string;
+  enabled: boolean;
+  locked: boolean;
+}
+
+export interface SimScene {
+  name: string;
+  uuid: string;
+  /** Bottom first, as OBS enumerates them; a new item goes on top (at the end). */
+  items: SimSceneItem[];
+  nextItemId: number;
+}
+
+export interface SimTransition {
+  name: string;
+  uuid: string;
+  kind: string;
+  fixed: boolean;
+  configurable: boolean;
+}
+
+export interface SimVideoSettings {
+  baseWidth: number;
+  baseHeight: number;
+  outputWidth: number;
+  outputHeight: number;
+  fpsNumerator: number;
+  fpsDenominator: number;
+}
+
+/** Everything the simulated OBS holds. Change it freely between requests. */
+export interface ObsState {
+  obsVersion: string;
+  /** Top to bottom as OBS's Scenes list shows them (GetSceneList gives them bottom-up). */
+  scenes: SimScene[];
+  /** Groups are scenes of their own that GetSceneList leaves out. */
+  groups: SimScene[];
+  /** In creation order, as OBS lists them. */
+  inputs: SimInput[];
+  inputKinds: string[];
+  programScene: string;
+  studioMode: boolean;
+  previewScene: string;
+  /** Profile parameters set by the creator: category → name → value. */
+  profile: Record<string, Record<string, string>>;
+  /** OBS's own defaults for profile parameters. */
+  profileDefaults: Record<string, Record<string, string>>;
+  video: SimVideoSettings;
+  stream: {
+    active: boolean;
+    reconnecting: boolean;
+    startedAt: number;
+    congestion: number;
+    skippedFrames: number;
+  };
+  record: { active: boolean; paused: boolean; startedAt: number };
+  replayBuffer: { available: boolean; active: boolean };
+  transitions: SimTransition[];
+  currentTransition: string;
+  transitionDuration: number;
+}
+
+export interface ObsStateOptions {
+  /** Whether the browser-source plugin is loaded (default true); without it there is no `browser_source`. */
+  browserPlugin?: boolean;
+  /** The page of the collection's overlay browser source. */
+  overlayUrl?: string;
+  /** The link the relay's media source plays (an SRT link by default). */
+  ingestUrl?: string;
+  /** The link of the backup VLC source (an RTMP link by default). */
+  backupUrl?: string;
+  streaming?: boolean;
+  obsVersion?: string;
+  /** The time the stream started, when `streaming`. */
+  now?: number;
+}
+
+export const DEFAULT_OBS_VERSION = "30.2.3";
+export const OBS_WEBSOCKET_VERSION = "5.5.2";
+export const DEFAULT_INGEST_URL = "srt://ingest.example.com:5000?streamid=publish/live/sim-stream-key";
+export const DEFAULT_BACKUP_URL = "rtmp://ingest.example.com/live/sim-backup-key";
+export const DEFAULT_OVERLAY_URL = "https://overlays.example.com/widgets/irl-overlay";
+
+/** A small scene collection as an IRL creator has it: LIVE, LOW, BRB, Disconnected, Starting. */
+export function createObsState(options: ObsStateOptions = {}): ObsState {
+  const browser = options.browserPlugin ?? true;
+  const state: ObsState = {
+    obsVersion: options.obsVersion ?? DEFAULT_OBS_VERSION,
+    scenes: [],
+    groups: [],
+    inputs: [],
+    inputKinds: WINDOWS_INPUT_KINDS.filter((k) => browser || k !== "browser_source"),
+    programScene: "LIVE",
+    studioMode: false,
+    previewScene: "LIVE",
+    profile: {
+      General: { Name: "Untitled" },
+      Output: { Mode: "Simple" },
+      SimpleOutput: { RecFormat2: "mp4", VBitrate: "6000" },
+    },
+    profileDefaults: {
+      Output: { Mode: "Simple" },
+      SimpleOutput: { RecFormat2: "mkv", VBitrate: "2500" },
+      AdvOut: { RecFormat2: "mkv" },
+    },
+    video: {
+      baseWidth: 1920,
+      baseHeight: 1080,
+      outputWidth: 1920,
+      outputHeight: 1080,
+      fpsNumerator: 30,
+      fpsDenominator: 1,
+    },
+    stream: {
+      active: options.streaming ?? false,
+      reconnecting: false,
+      startedAt: options.now ?? 0,
+      congestion: 0,
+      skippedFrames: 0,
+    },
+    record: { active: false, paused: false, startedAt: 0 },
+    replayBuffer: { available: true, active: false },
+    transitions: [
+      { name: "Fade", uuid: randomUUID(), kind: "fade_transition", fixed: false, configurable: true },
+      { name: "Cut", uuid: randomUUID(), kind: "cut_transition", fixed: true, configurable: false },
+    ],
+    currentTransition: "Fade",
+    transitionDuration: 300,
+  };
+  addInput(state, "SRT Ingest", "ffmpeg_source", {
+    input: options.ingestUrl ?? DEFAULT_INGEST_URL,
+    is_local_file: false,
+    clear_on_media_end: false,
+  });
+  addInput(state, "RTMP Backup", "vlc_source", {
+    playlist: [{ value: options.backupUrl ?? DEFAULT_BACKUP_URL, hidden: false, selected: false }],
+  });
+  if (browser) {
+    addInput(state, "Overlay", "browser_source", {
+      url: options.overlayUrl ?? DEFAULT_OVERLAY_URL,
+      width: 1920,
+      height: 1080,
+    });
+  }
+  addInput(state, "BRB Image", "image_source", { file: "C:\\Users\\Creator\\Pictures\\brb.png" });
+  addInput(state, "Low Bitrate Text", "text_gdiplus_v3", { text: "Low bitrate" });
+  addInput(state, "Disconnected Text", "text_gdiplus_v3", { text: "Stream disconnected -- back soon" });
+  addInput(state, "Starting Text", "text_gdiplus_v3", { text: "Starting soon" });
+  const overlay = browser ? ["Overlay"] : [];
+  addScene(state, "Stream", ["SRT Ingest", "RTMP Backup"], { group: true });
+  addScene(state, "LIVE", ["Stream", ...overlay]);
+  addScene(state, "LOW", ["SRT Ingest", "Low Bitrate Text", ...overlay]);
+  addScene(state, "BRB", ["BRB Image", ...overlay]);
+  addScene(state, "Disconnected", ["Disconnected Text"]);
+  addScene(state, "Starting", ["Starting Text"]);
+  return state;
+}
+
+/** Adds an input (not placed in any scene); its settings are kept as OBS would keep them. */
+export function addInput(state: ObsState, name: string, kind: string, settings: JsonObject = {}): SimInput {
+  const input: SimInput = { name, uuid: randomUUID(), kind, settings: storedSettings(kind, settings) };
+  state.inputs.push(input);
+  return input;
+}
+
+/** Adds a scene (at the bottom of the Scenes list) or a group, with items bottom first. */
+export function addScene(
+  state: ObsState,
+  name: string,
+  items: readonly string[] = [],
+  options: { group?: boolean } = {},
+): SimScene {
+  const scene: SimScene = { name, uuid: randomUUID(), items: [], nextItemId: 1 };
+  for (const source of items) addItem(scene, source);
+  (options.group ? state.groups : state.scenes).push(scene);
+  return scene;
+}
+
+function addItem(scene: SimScene, source: string, enabled = true): SimSceneItem {
+  const item: SimSceneItem = { id: scene.nextItemId++, source, enabled, locked: false };
+  scene.items.push(item);
+  return item;
+}
+
+/** Settings as OBS stores them: OBS's own additions made, members equal to the defaults dropped. */
+export function storedSettings(kind: string, settings: JsonObject): JsonObject {
+  const out: JsonObject = { ...settings };
+  const defaults = KIND_DEFAULTS[kind] ?? {};
+  const localFile = out.is_local_file ?? defaults.is_local_file;
+  if (
+    kind === "ffmpeg_source" &&
+    localFile === false &&
+    typeof out.input === "string" &&
+    /^srt:\/\//i.test(out.input.trim()) &&
+    out.input_format === undefined
+  ) {
+    out.input_format = "mpegts";
+  }
+  for (const [key, value] of Object.entries(defaults)) {
+    if (key in out && sameJson(out[key], value)) delete out[key];
+  }
+  return out;
+}
+
+function sameJson(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+export function unversionedKind(kind: string): string {
+  return kind.replace(/_v\d+$/, "");
+}
+
+/** "HH:MM:SS.mmm" for a duration, as OBS shows an output's time. */
+export function timecode(ms: number): string {
+  const whole = Math.max(0, Math.floor(ms));
+  const pad = (n: number, width = 2) => String(n).padStart(width, "0");
+  const hours = Math.floor(whole / 3_600_000);
+  const minutes = Math.floor(whole / 60_000) % 60;
+  const seconds = Math.floor(whole / 1000) % 60;
+  return `${pad(hours)}:${pad(minutes)}:${pad(seconds)}.${pad(whole % 1000, 3)}`;
+}
+
+/** A refused request: its status code and OBS's comment (some refusals carry none). */
+export class RequestError extends Error {
+  constructor(
+    readonly code: number,
+    readonly comment?: string,
+  ) {
+    super(comment ?? `error ${code}`);
+  }
+}
+
+export interface RequestOutcome {
+  requestStatus: { result: true; code: number } | { result: false; code: number; comment?: string };
+  responseData?: JsonObject;
+}
+
+export interface ObsModelOptions {
+  state: ObsState;
+  now: () => number;
+  /** An event for the sessions that subscribed to its intent. */
+  emit: (eventType: string, eventIntent: number, eventData: JsonObject) => void;
+  /** A line for OBS's log. */
+  log: (line: string) => void;
+}
+
+export interface ObsModel {
+  /** Answers one request as OBS would; never throws. */
+  handle(requestType: string, requestData: unknown): RequestOutcome;
+  /** Starts or stops the stream output as if the creator pressed the button; false when it already was so. */
+  setStreaming(on: boolean): boolean;
+  /** The request types the model answers. */
+  readonly requestTypes: readonly string[];
+}
+
+type ProfileParameterAnswer = { parameterValue: string | null; defaultParameterValue: string | null };
+type Answer<K extends keyof OBSResponseTypes> = K extends "GetProfileParameter"
+  ? ProfileParameterAnswer
+  : OBSResponseTypes[K];
+type Handlers = { [K in keyof OBSRequestTypes & keyof OBSResponseTypes]?: (data: Fields) => Answer<K> };
+
+type Source = { type: "input"; input: SimInput } | { type: "scene"; scene: SimScene; group: boolean };
+type SceneFilter = "scene" | "group" | "either";
+
+// Reads request fields, refusing with OBS's statuses and comments.
+class Fields {
+  constructor(private readonly data: JsonObject | undefined) {}
+
+  has(name: string): boolean {
+    return this.data !== undefined && this.data[name] !== undefined && this.data[name] !== null;
+  }
+
+  private raw(name: string): JsonValue {
+    if (this.data === undefined) {
+      throw new RequestError(
+        STATUS.missingRequestData,
+        "Your request data is missing or invalid (non-object)",
+      );
+    }
+    const value = this.data[name];
+    if (value === undefined || value === null) {
+      throw new RequestError(STATUS.missingRequestField, `Your request is missing the \`${name}\` field.`);
+    }
+    return value;
+  }
+
+  string(name: string, allowEmpty = false): string {
+    const value = this.raw(name);
+    if (typeof value !== "string") {
+      throw new RequestError(
+        STATUS.invalidRequestFieldType,
+        `The field value of \`${name}\` must be a string.`,
+      );
+    }
+    if (!allowEmpty && value.length === 0) {
+      throw new RequestError(STATUS.requestFieldEmpty, `The field value of \`${name}\` must not be empty.`);
+    }
+    return value;
+  }
+
+  number(name: string, min: number, max: number): number {
+    const value = this.raw(name);
+    if (typeof value !== "number") {
+      throw new RequestError(
+        STATUS.invalidRequestFieldType,
+        `The field value of \`${name}\` must be a number.`,
+      );
+    }
+    if (value < min) {
+      throw new RequestError(
+        STATUS.requestFieldOutOfRange,
+        `The field value of \`${name}\` is below the minimum of \`${min}\``,
+      );
+    }
+    if (value > max) {
+      throw new RequestError(
+        STATUS.requestFieldOutOfRange,
+        `The field value of \`${name}\` is above the maximum of \`${max}\``,
+      );
+    }
+    return value;
+  }
+
+  boolean(name: string, fallback: boolean): boolean {
+    if (!this.has(name)) return fallback;
+    const value = this.raw(name);
+    if (typeof value !== "boolean") {
+      throw new RequestError(
+        STATUS.invalidRequestFieldType,
+        `The field value of \`${name}\` must be boolean.`,
+      );
+    }
+    return value;
+  }
+
+  object(name: string): JsonObject {
+    const value = this.raw(name);
+    if (typeof value !== "object" || value === null || Array.isArray(value)) {
+      throw new RequestError(
+        STATUS.invalidRequestFieldType,
+        `The field value of \`${name}\` must be an object.`,
+      );
+    }
+    return value;
+  }
+}
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+const BYTES_PER_MS = 750; // a 6000 kbps stream
+
+/** The request handlers over one `ObsState`. */
+export function createObsModel(options: ObsModelOptions): ObsModel {
+  const { state, now, emit, log } = options;
+
+  function findSource(by: "name" | "uuid", key: string): Source | undefined {
+    const match = (x: { name: string; uuid: string }) => (by === "name" ? x.name : x.uuid) === key;
+    const input = state.inputs.find(match);
+    if (input) return { type: "input", input };
+    const scene = state.scenes.find(match);
+    if (scene) return { type: "scene", scene, group: false };
+    const group = state.groups.find(match);
+    if (group) return { type: "scene", scene: group, group: true };
+    return undefined;
+  }
+
+  function sourceNamed(name: string): Source | undefined {
+    return findSource("name", name);
+  }
+
+  function sourceFrom(f: Fields, nameField: string, uuidField: string): Source {
+    if (f.has(uuidField) && !f.has(nameField)) {
+      const uuid = f.string(uuidField);
+      const found = findSource("uuid", uuid);
+      if (!found)
+        throw new RequestError(STATUS.resourceNotFound, `No source was found by the UUID of \`${uuid}\`.`);
+      return found;
+    }
+    const name = f.string(nameField);
+    const found = findSource("name", name);
+    if (!found)
+      throw new RequestError(STATUS.resourceNotFound, `No source was found by the name of \`${name}\`.`);
+    return found;
+  }
+
+  function sceneFrom(
+    f: Fields,
+    filter: SceneFilter,
+    nameField = "sceneName",
+    uuidField = "sceneUuid",
+  ): SimScene {
+    const found = sourceFrom(f, nameField, uuidField);
+    if (found.type !== "scene") {
+      throw new RequestError(
+        STATUS.invalidResourceType,
+        filter === "group" ? "The specified source is not a group." : "The specified source is not a scene.",
+      );
+    }
+    if (filter === "scene" && found.group) {
+      throw new RequestError(STATUS.invalidResourceType, "The specified source is not a scene. (Is group)");
+    }
+    if (filter === "group" && !found.group) {
+      throw new RequestError(STATUS.invalidResourceType, "The specified source is not a group. (Is scene)");
+    }
+    return found.scene;
+  }
+
+  function inputFrom(f: Fields): SimInput {
+    const found = sourceFrom(f, "inputName", "inputUuid");
+    if (found.type !== "input") {
+      throw new RequestError(STATUS.invalidResourceType, "The specified source is not an input.");
+    }
+    return found.input;
+  }
+
+  // Whether `outer` shows `inner` at any depth, so adding `outer` into `inner` would loop.
+  function contains(outer: SimScene, inner: SimScene, seen = new Set<SimScene>()): boolean {
+    if (outer === inner) return true;
+    if (seen.has(outer)) return false;
+    seen.add(outer);
+    return outer.items.some((item) => {
+      const source = sourceNamed(item.source);
+      return source?.type === "scene" && contains(source.scene, inner, seen);
+    });
+  }
+
+  function sourceSize(source: Source | undefined): { width: number; height: number } {
+    if (source?.type === "input" && source.input.kind === "browser_source") {
+      const width = source.input.settings.width;
+      const height = source.input.settings.height;
+      return {
+        width: typeof width === "number" ? width : 800,
+        height: typeof height === "number" ? height : 600,
+      };
+    }
+    if (source?.type === "input" && /^(text_|wasapi_)/.test(source.input.kind))
+      return { width: 0, height: 0 };
+    return { width: state.video.baseWidth, height: state.video.baseHeight };
+  }
+
+  function itemRecord(item: SimSceneItem, index: number): JsonObject {
+    const source = sourceNamed(item.source);
+    const input = source?.type === "input" ? source.input : null;
+    const { width, height } = sourceSize(source);
+    return {
+      inputKind: input ? input.kind : null,
+      isGroup: input ? null : source?.type === "scene" ? source.group : null,
+      sceneItemBlendMode: "OBS_BLEND_NORMAL",
+      sceneItemEnabled: item.enabled,
+      sceneItemId: item.id,
+      sceneItemIndex: index,
+      sceneItemLocked: item.locked,
+      sceneItemTransform: {
+        alignment: 5,
+        boundsAlignment: 0,
+        boundsHeight: 0,
+        boundsType: "OBS_BOUNDS_NONE",
+        boundsWidth: 0,
+        cropBottom: 0,
+        cropLeft: 0,
+        cropRight: 0,
+        cropTop: 0,
+        height,
+        positionX: 0,
+        positionY: 0,
+        rotation: 0,
+        scaleX: 1,
+        scaleY: 1,
+        sourceHeight: height,
+        sourceWidth: width,
+        width,
+      },
+      sourceName: item.source,
+      sourceType: input ? "OBS_SOURCE_TYPE_INPUT" : "OBS_SOURCE_TYPE_SCENE",
+      sourceUuid: source ? (source.type === "input" ? source.input.uuid : source.scene.uuid) : "",
+    };
+  }
+
+  function nameTaken(name: string, what: "scene" | "input"): void {
+    if (sourceNamed(name)) {
+      throw new RequestError(STATUS.resourceAlreadyExists, `A source already exists by that ${what} name.`);
+    }
+  }
+
+  function outputStatus(active: boolean, startedAt: number) {
+    const duration = active ? Math.max(0, now() - startedAt) : 0;
+    return { outputActive: active, outputTimecode: timecode(duration), outputDuration: duration };
+  }
+
+  function setStreaming(on: boolean): boolean {
+    if (state.stream.active === on) return false;
+    const phases = on
+      ? ["OBS_WEBSOCKET_OUTPUT_STARTING", "OBS_WEBSOCKET_OUTPUT_STARTED"]
+      : ["OBS_WEBSOCKET_OUTPUT_STOPPING", "OBS_WEBSOCKET_OUTPUT_STOPPED"];
+    emit("StreamStateChanged", EVENT_INTENT.outputs, { outputActive: !on, outputState: phases[0]! });
+    state.stream.active = on;
+    state.stream.reconnecting = false;
+    if (on) state.stream.startedAt = now();
+    log(
+      on
+        ? "==== Streaming Start ==============================================="
+        : "==== Streaming Stop ================================================",
+    );
+    emit("StreamStateChanged", EVENT_INTENT.outputs, { outputActive: on, outputState: phases[1]! });
+    return true;
+  }
+
+  function setReplayBuffer(on: boolean): void {
+    state.replayBuffer.active = on;
+    emit("ReplayBufferStateChanged", EVENT_INTENT.outputs, {
+      outputActive: on,
+      outputState: on ? "OBS_WEBSOCKET_OUTPUT_STARTED" : "OBS_WEBSOCKET_OUTPUT_STOPPED",
+    });
+  }
+
+  function programScene(): SimScene {
+    return state.scenes.find((s) => s.name === state.programScene) ?? state.scenes[0]!;
+  }
+
+  const handlers: Handlers = {
+    GetVersion: () => ({
+      obsVersion: state.obsVersion,
+      obsWebSocketVersion: OBS_WEBSOCKET_VERSION,
+      rpcVersion: 1,
+      availableRequests: Object.keys(handlers),
+      supportedImageFormats: ["bmp", "jpeg", "jpg", "png", "webp"],
+      platform: "windows",
+      platformDescription: "Windows 11 Version 2009",
+    }),
+
+    GetSceneList: () => {
+      const program = programScene();
+      const preview = state.studioMode ? state.scenes.find((s) => s.name === state.previewScene) : undefined;
+      const count = state.scenes.length;
+      return {
+        currentProgramSceneName: program.name,
+        currentProgramSceneUuid: program.uuid,
+        // OBS gives null for the preview outside studio mode.
+        currentPreviewSceneName: (preview?.name ?? null) as string,
+        currentPreviewSceneUuid: (preview?.uuid ?? null) as string,
+        scenes: state.scenes
+          .map((s, i) => ({ sceneIndex: count - 1 - i, sceneName: s.name, sceneUuid: s.uuid }))
+          .reverse(),
+      };
+    },
+
+    GetGroupList: () => ({ groups: state.groups.map((g) => g.name) }),
+
+    GetCurrentProgramScene: () => {
+      const scene = programScene();
+      return {
+        sceneName: scene.name,
+        sceneUuid: scene.uuid,
+        currentProgramSceneName: scene.name,
+        currentProgramSceneUuid: scene.uuid,
+      };
+    },
+
+    SetCurrentProgramScene: (f) => {
+      const scene = sceneFrom(f, "scene");
+      state.programScene = scene.name;
+      log(`User switched to scene '${scene.name}'`);
+      emit("CurrentProgramSceneChanged", EVENT_INTENT.scenes, {
+        sceneName: scene.name,
+        sceneUuid: scene.uuid,
+      });
+      return undefined;
+    },
+
+    CreateScene: (f) => {
+      const name = f.string("sceneName");
+      nameTaken(name, "scene");
+      const scene = addScene(state, name);
+      emit("SceneCreated", EVENT_INTENT.scenes, { sceneName: name, sceneUuid: scene.uuid, isGroup: false });
+      return { sceneUuid: scene.uuid };
+    },
+
+    GetSceneItemList: (f) => ({ sceneItems: sceneFrom(f, "scene").items.map(itemRecord) }),
+
+    GetGroupSceneItemList: (f) => ({ sceneItems: sceneFrom(f, "group").items.map(itemRecord) }),
+
+    CreateSceneItem: (f) => {
+      const scene = sceneFrom(f, "either");
+      const source = sourceFrom(f, "sourceName", "sourceUuid");
+      const enabled = f.boolean("sceneItemEnabled", true);
+      if (source.type === "scene" && source.scene === scene) {
+        throw new RequestError(STATUS.cannotAct, "You cannot create scene item of a scene within itself.");
+      }
+      if (source.type === "scene" && contains(source.scene, scene)) {
+        throw new RequestError(STATUS.resourceCreationFailed, "Failed to create the scene item.");
+      }
+      const name = source.type === "input" ? source.input.name : source.scene.name;
+      const item = addItem(scene, name, enabled);
+      emit("SceneItemCreated", EVENT_INTENT.sceneItems, {
+        sceneName: scene.name,
+        sceneUuid: scene.uuid,
+        sourceName: name,
+        sceneItemId: item.id,
+        sceneItemIndex: scene.items.length - 1,
+      });
+      return { sceneItemId: item.id };
+    },
+
+    GetInputList: (f) => {
+      const kind = f.has("inputKind") ? f.string("inputKind") : null;
+      return {
+        inputs: state.inputs
+          .filter((i) => kind === null || i.kind === kind)
+          .map((i) => ({
+            inputKind: i.kind,
+            inputName: i.name,
+            inputUuid: i.uuid,
+            unversionedInputKind: unversionedKind(i.kind),
+          })),
+      };
+    },
+
+    GetInputKindList: (f) => {
+      const unversioned = f.boolean("unversioned", false);
+      const kinds = unversioned ? [...new Set(state.inputKinds.map(unversionedKind))] : [...state.inputKinds];
+      return { inputKinds: kinds };
+    },
+
+    GetInputDefaultSettings: (f) => {
+      const kind = f.string("inputKind");
+      if (!state.inputKinds.includes(kind)) {
+        throw new RequestError(
+          STATUS.invalidInputKind,
+          "The specified input kind is invalid or not supported.",
+        );
+      }
+      return { defaultInputSettings: structuredClone(KIND_DEFAULTS[kind] ?? {}) as JsonObject };
+    },
+
+    CreateInput: (f) => {
+      const scene = sceneFrom(f, "either");
+      const name = f.string("inputName");
+      nameTaken(name, "input");
+      const kind = f.string("inputKind");
+      if (!state.inputKinds.includes(kind)) {
+        throw new RequestError(
+          STATUS.invalidInputKind,
+          "Your specified input kind is not supported by OBS. Check that your specified kind is properly versioned and that any necessary plugins are loaded.",
+        );
+      }
+      const settings = f.has("inputSettings") ? f.object("inputSettings") : {};
+      const enabled = f.boolean("sceneItemEnabled", true);
+      const input = addInput(state, name, kind, structuredClone(settings));
+      const item = addItem(scene, name, enabled);
+      emit("InputCreated", EVENT_INTENT.inputs, {
+        inputName: name,
+        inputUuid: input.uuid,
+        inputKind: kind,
+        unversionedInputKind: unversionedKind(kind),
+        inputSettings: structuredClone(input.settings),
+        defaultInputSettings: structuredClone(KIND_DEFAULTS[kind] ?? {}) as JsonObject,
+      });
+      return { inputUuid: input.uuid, sceneItemId: item.id };
+    },
+
+    RemoveInput: (f) => {
+      const input = inputFrom(f);
+      state.inputs = state.inputs.filter((i) => i !== input);
+      for (const scene of [...state.scenes, ...state.groups]) {
+        scene.items = scene.items.filter((item) => item.source !== input.name);
+      }
+      emit("InputRemoved", EVENT_INTENT.inputs, { inputName: input.name, inputUuid: input.uuid });
+      return undefined;
+    },
+
+    GetInputSettings: (f) => {
+      const input = inputFrom(f);
+      return { inputSettings: structuredClone(input.settings), inputKind: input.kind };
+    },
+
+    SetInputSettings: (f) => {
+      const input = inputFrom(f);
+      const given = structuredClone(f.object("inputSettings"));
+      const overlay = f.boolean("overlay", true);
+      input.settings = storedSettings(input.kind, overlay ? { ...input.settings, ...given } : given);
+      return undefined;
+    },
+
+    TriggerMediaInputAction: (f) => {
+      const input = inputFrom(f);
+      const action = f.string("mediaAction");
+      if (!MEDIA_ACTIONS.includes(action)) {
+        throw new RequestError(
+          STATUS.invalidRequestField,
+          "You have specified an invalid media input action.",
+        );
+      }
+      if (action === "OBS_WEBSOCKET_MEDIA_INPUT_ACTION_RESTART")
+        log(`[media_source: '${input.name}'] restarted`);
+      return undefined;
+    },
+
+    GetProfileParameter: (f) => {
+      const category = f.string("parameterCategory");
+      const name = f.string("parameterName");
+      return {
+        parameterValue: state.profile[category]?.[name] ?? null,
+        defaultParameterValue: state.profileDefaults[category]?.[name] ?? null,
+      };
+    },
+
+    SetProfileParameter: (f) => {
+      const category = f.string("parameterCategory");
+      const name = f.string("parameterName");
+      if (f.has("parameterValue")) {
+        (state.profile[category] ??= {})[name] = f.string("parameterValue", true);
+      } else {
+        // A null value removes the creator's own value, leaving OBS's default.
+        delete state.profile[category]?.[name];
+      }
+      return undefined;
+    },
+
+    GetVideoSettings: () => ({ ...state.video }),
+
+    GetStreamStatus: () => {
+      const { active, startedAt } = state.stream;
+      const base = outputStatus(active, startedAt);
+      const fps = state.video.fpsNumerator / state.video.fpsDenominator;
+      return {
+        ...base,
+        outputReconnecting: active && state.stream.reconnecting,
+        outputCongestion: active ? state.stream.congestion : 0,
+        outputBytes: Math.floor(base.outputDuration * BYTES_PER_MS),
+        outputSkippedFrames: active ? state.stream.skippedFrames : 0,
+        outputTotalFrames: Math.floor((base.outputDuration * fps) / 1000),
+      };
+    },
+
+    StartStream: () => {
+      if (!setStreaming(true)) throw new RequestError(STATUS.outputRunning);
+      return undefined;
+    },
+
+    StopStream: () => {
+      if (!setStreaming(false)) throw new RequestError(STATUS.outputNotRunning);
+      return undefined;
+    },
+
+    GetRecordStatus: () => {
+      const { active, paused, startedAt } = state.record;
+      const base = outputStatus(active, startedAt);
+      return {
+        ...base,
+        outputPaused: active && paused,
+        outputBytes: Math.floor(base.outputDuration * BYTES_PER_MS),
+      };
+    },
+
+    GetReplayBufferStatus: () => {
+      if (!state.replayBuffer.available) {
+        throw new RequestError(STATUS.invalidResourceState, "Replay buffer is not available.");
+      }
+      return { outputActive: state.replayBuffer.active };
+    },
+
+    StartReplayBuffer: () => {
+      if (!state.replayBuffer.available) {
+        throw new RequestError(STATUS.invalidResourceState, "Replay buffer is not available.");
+      }
+      if (state.replayBuffer.active) throw new RequestError(STATUS.outputRunning);
+      setReplayBuffer(true);
+      return undefined;
+    },
+
+    StopReplayBuffer: () => {
+      if (!state.replayBuffer.available) {
+        throw new RequestError(STATUS.invalidResourceState, "Replay buffer is not available.");
+      }
+      if (!state.replayBuffer.active) throw new RequestError(STATUS.outputNotRunning);
+      setReplayBuffer(false);
+      return undefined;
+    },
+
+    GetSceneTransitionList: () => {
+      const current = state.transitions.find((t) => t.name === state.currentTransition);
+      return {
+        currentSceneTransitionName: (current?.name ?? null) as string,
+        currentSceneTransitionUuid: (current?.uuid ?? null) as string,
+        currentSceneTransitionKind: (current?.kind ?? null) as string,
+        transitions: state.transitions.map((t) => ({
+          transitionConfigurable: t.configurable,
+          transitionFixed: t.fixed,
+          transitionKind: t.kind,
+          transitionName: t.name,
+          transitionUuid: t.uuid,
+        })),
+      };
+    },
+
+    SetCurrentSceneTransition: (f) => {
+      const name = f.string("transitionName");
+      const transition = state.transitions.find((t) => t.name === name);
+      if (!transition) {
+        throw new RequestError(
+          STATUS.resourceNotFound,
+          `No scene transition was found by the name of \`${name}\`.`,
+        );
+      }
+      state.currentTransition = name;
+      emit("CurrentSceneTransitionChanged", EVENT_INTENT.transitions, {
+        transitionName: name,
+        transitionUuid: transition.uuid,
+      });
+      return undefined;
+    },
+
+    SetCurrentSceneTransitionDuration: (f) => {
+      state.transitionDuration = f.number("transitionDuration", 50, 20_000);
+      emit("CurrentSceneTransitionDurationChanged", EVENT_INTENT.transitions, {
+        transitionDuration: state.transitionDuration,
+      });
+      return undefined;
+    },
+  };
+
+  function handle(requestType: string, requestData: unknown): RequestOutcome {
+    const handler = Object.hasOwn(handlers, requestType)
+      ? (handlers[requestType as keyof Handlers] as ((f: Fields) => unknown) | undefined)
+      : undefined;
+    if (!handler) {
+      return {
+        requestStatus: {
+          result: false,
+          code: STATUS.unknownRequestType,
+          comment: "Your request type is not valid.",
+        },
+      };
+    }
+    try {
+      const answer = handler(new Fields(isJsonObject(requestData) ? requestData : undefined));
+      return {
+        requestStatus: { result: true, code: STATUS.success },
+        ...(isJsonObject(answer) ? { responseData: answer } : {}),
+      };
+    } catch (e) {
+      if (e instanceof RequestError) {
+        return {
+          requestStatus: {
+            result: false,
+            code: e.code,
+            ...(e.comment === undefined ? {} : { comment: e.comment }),
+          },
+        };
+      }
+      const message = e instanceof Error ? e.message : String(e);
+      return {
+        requestStatus: {
+          result: false,
+          code: STATUS.requestProcessingFailed,
+          comment: `Request processing failed: ${message}`,
+        },
+      };
+    }
+  }
+
+  return { handle, setStreaming, requestTypes: Object.keys(handlers) };
+}
