@@ -376,6 +376,20 @@ export interface StartMachinery {
   log(text: string, level?: LogLevel): void;
 }
 
+/** The status before the first Start. */
+export function idleLauncherStatus(): LauncherStatus {
+  return {
+    running: false,
+    step: null,
+    phase: null,
+    phases: [],
+    steps: [],
+    result: null,
+    finishedAt: null,
+    obsStreaming: false,
+  };
+}
+
 export interface LauncherOptions {
   /** The current folder (the checkout, or the data folder in account mode), or null. */
   readonly getRepoDir: () => string | null;
@@ -478,16 +492,7 @@ export function createLauncher(options: LauncherOptions): Launcher {
   const { streamTools, noalbs } = options.services;
   const events = new EventEmitter<LauncherEvents>();
 
-  const st: LauncherStatus = {
-    running: false,
-    step: null,
-    phase: null,
-    phases: [],
-    steps: [],
-    result: null,
-    finishedAt: null,
-    obsStreaming: false,
-  };
+  const st: LauncherStatus = idleLauncherStatus();
 
   function status(): LauncherStatus {
     return {

@@ -3,11 +3,11 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { MessageBoxOptions } from "../platform/desktop.js";
+import { PAUSE_FILE } from "../stream-tools.js";
 import type { StartResult } from "../types.js";
 import {
   CLOUD_SENDER_MESSAGE,
   createStartStop,
-  PAUSE_FILE,
   readPaused,
   type Program,
   type StartStopOptions,

@@ -2,10 +2,10 @@
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { MessageBoxOptions } from "../platform/desktop.js";
+import { PAUSE_FILE } from "../stream-tools.js";
 import type { StartResult } from "../types.js";
 import type { LogLevel } from "./state.js";
 
-export const PAUSE_FILE = "switching-paused.json";
 export const HEALTH_WATCH_MS = 30_000;
 export const HEALTH_WATCH_TIMEOUT_MS = 5_000;
 /** A service younger than this is left alone by the health watch. */

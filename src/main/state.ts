@@ -1,5 +1,6 @@
 // The state snapshot the window draws from, the live record, and the event feed.
 import type { MessageName, Messages } from "../bridge-api.js";
+import { idleLauncherStatus } from "../launcher.js";
 import type {
   AccountView,
   LauncherStatus,
@@ -51,17 +52,6 @@ export interface AppState {
   event(text: string, level?: LogLevel): void;
 }
 
-const NO_LAUNCH: LauncherStatus = {
-  running: false,
-  step: null,
-  phase: null,
-  phases: [],
-  steps: [],
-  result: null,
-  finishedAt: null,
-  obsStreaming: false,
-};
-
 function stoppedStatus(id: string, name: string): ProcessStatus {
   return {
     id,
@@ -104,7 +94,7 @@ export function createAppState(sources: StateSources): AppState {
       repoDir: sources.repoDir(),
       streamTools: sources.streamTools() ?? stoppedStatus("streamtools", "ORBIKA service"),
       noalbs: sources.noalbs() ?? stoppedStatus("noalbs", "NOALBS"),
-      launch: sources.launch() ?? { ...NO_LAUNCH },
+      launch: sources.launch() ?? idleLauncherStatus(),
       live: { ...live, events: live.events.map((e) => ({ ...e })) },
       logo: sources.logo(),
       logoSource: sources.logoSource(),

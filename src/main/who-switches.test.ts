@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { noalbsOn, readSwitcherMode, SWITCHER_FILE, type NoalbsOnFacts } from "./who-switches.js";
+import { SWITCHER_FILE } from "../stream-tools.js";
+import { noalbsOn, readSwitcherMode, type NoalbsOnFacts } from "./who-switches.js";
 
 const base: NoalbsOnFacts = {
   noalbsEnabled: true,

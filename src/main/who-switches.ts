@@ -2,9 +2,8 @@
 // whether NOALBS may run now.
 import { readFileSync } from "node:fs";
 import path from "node:path";
+import { SWITCHER_FILE } from "../stream-tools.js";
 import type { SwitcherMode } from "../types.js";
-
-export const SWITCHER_FILE = "switcher.json";
 
 /** The saved mode in the service folder's switcher file; "shadow" when it cannot be read. */
 export function readSwitcherMode(serviceFolder: string | null): SwitcherMode {
