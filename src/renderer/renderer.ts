@@ -1,6 +1,10 @@
 // The page's entry: wires the bridge, the state request timer, the frame and the tabs.
 import type { Messages, PageBridge } from "../bridge-api.js";
-import { createFrame, createHomeOutline, tabFromHash, type Snapshot, type SnapshotView } from "./frame.js";
+import { createConsoles } from "./consoles.js";
+import { createFrame, tabFromHash, type Snapshot, type SnapshotView } from "./frame.js";
+import { createDialogs, createHome } from "./home.js";
+import { createNoalbsTab } from "./noalbs-tab.js";
+import { createXtermView } from "./xterm-view.js";
 import { createPageToasts } from "./toasts.js";
 
 declare global {
@@ -91,21 +95,41 @@ function boot(win: Window): void {
     return;
   }
   const toasts = createPageToasts(win);
-  const frame = createFrame({ win, bridge, toast: toasts.toast });
-  const home = createHomeOutline({
+  const toast = toasts.toast;
+  // The consoles come first, so their kept output is asked for before anything else.
+  const consoles = createConsoles({ win, bridge, toast, makeView: createXtermView });
+  const frame = createFrame({ win, bridge, toast });
+  const dialogs = createDialogs({ doc: win.document, bridge, toast });
+  const home = createHome({
+    win,
     root: frame.bodies.home,
     bridge,
-    toast: toasts.toast,
+    toast,
     showTab: frame.showTab,
+    serviceConsole: consoles.frame("streamtools"),
+    fitSoon: consoles.fitSoon,
+    openReport: dialogs.openReport,
   });
-  const draw = drawEach([frame, home], (e) => console.error("drawing the state failed", e));
+  const noalbsTab = createNoalbsTab({
+    root: frame.bodies.noalbs,
+    bridge,
+    toast,
+    console: consoles.frame("noalbs"),
+    openReport: dialogs.openReport,
+  });
+  frame.onTabShown(() => consoles.fitSoon());
+  const draw = drawEach([frame, home, noalbsTab], (e) => console.error("drawing the state failed", e));
   startStateFlow({
     bridge,
     draw,
+    onOutput: (p) => consoles.output(p),
+    onClear: (p) => consoles.clear(p),
+    onPairing: (p) => dialogs.showPairing(p),
     setInterval: (fn, ms) => win.setInterval(fn, ms),
     clearInterval: (handle) => win.clearInterval(handle as number),
   });
   frame.showTab(tabFromHash(win.location.hash));
+  consoles.fitSoon();
 }
 
 // Tests import this file in Node for its helpers; only a real page boots.
