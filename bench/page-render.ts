@@ -31,18 +31,37 @@ function status(id: string, name: string, running: boolean) {
 }
 
 function snapshot(live: boolean): StateSnapshot {
-  const phase = (id: "check" | "update" | "start", label: string) => ({ id, label, state: "ok" as const, failed: id === "update" && live });
+  const phase = (id: "check" | "update" | "start", label: string) => ({
+    id,
+    label,
+    state: "ok" as const,
+    failed: id === "update" && live,
+  });
   return {
     vod: live ? { channel: "Creator", last: { status: "recording", parts: 1, uploaded: 0 } } : null,
     version: "1.0.0",
     build: 223,
-    settings: { startOnOpen: true, sendsToCloud: false, noalbsEnabled: true, features: { vods: true, fullLogs: true } },
+    settings: {
+      startOnOpen: true,
+      sendsToCloud: false,
+      noalbsEnabled: true,
+      features: { vods: true, fullLogs: true },
+    },
     orbikaSwitches: false,
     switcherMode: "shadow",
     switchingPaused: false,
     noalbsSearch: { searching: false, found: null },
     noalbsDefault: "C:\\streaming-config\\NOALBS",
-    account: { signedIn: false, creator: null, name: null, channel: null, channelName: null, signingIn: false, kickChannel: null, twitchChannel: null },
+    account: {
+      signedIn: false,
+      creator: null,
+      name: null,
+      channel: null,
+      channelName: null,
+      signingIn: false,
+      kickChannel: null,
+      twitchChannel: null,
+    },
     streamPc: { mine: true, holder: null },
     repoDir: "C:\\streaming-config",
     streamTools: status("streamtools", "ORBIKA service", true),
@@ -59,7 +78,10 @@ function snapshot(live: boolean): StateSnapshot {
         code: 0,
         detail: null,
       })),
-      result: { ok: true, message: live ? "Running -- one step had a problem (marked ✕ below)." : "Everything is running." },
+      result: {
+        ok: true,
+        message: live ? "Running -- one step had a problem (marked ✕ below)." : "Everything is running.",
+      },
       finishedAt: Date.now(),
       obsStreaming: live,
     },
@@ -100,8 +122,15 @@ const server = http.createServer((req, res) => {
     const name = url.pathname === "/" ? "index.html" : path.basename(url.pathname);
     try {
       let body: Buffer | string = await readFile(path.join(PAGE, name));
-      if (name === "index.html") body = body.toString().replace("<script", '<script src="stub.js"></script><script');
-      const type = name.endsWith(".js") ? "text/javascript" : name.endsWith(".css") ? "text/css" : name.endsWith(".png") ? "image/png" : "text/html";
+      if (name === "index.html")
+        body = body.toString().replace("<script", '<script src="stub.js"></script><script');
+      const type = name.endsWith(".js")
+        ? "text/javascript"
+        : name.endsWith(".css")
+          ? "text/css"
+          : name.endsWith(".png")
+            ? "image/png"
+            : "text/html";
       res.writeHead(200, { "content-type": type }).end(body);
     } catch {
       res.writeHead(404).end();
@@ -113,23 +142,26 @@ const port = (server.address() as { port: number }).port;
 
 const browser = await chromium.launch({
   executablePath: CHROMIUM,
-  args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+  args: [
+    "--disable-gpu",
+    "--disable-quic",
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+  ],
 });
 try {
   const page = await browser.newPage({ viewport: { width: 1100, height: 760 } });
   await page.goto(`http://127.0.0.1:${port}/#home`);
   await page.waitForTimeout(500);
-  const result = await page.evaluate(async (rounds: number) => {
-    const bench = (window as unknown as { __bench: { emit: (m: string, p: unknown) => void; states: unknown[] } }).__bench;
-    const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
-    const empty: number[] = [];
-    const drawn: number[] = [];
-    const drawOnly: number[] = [];
-    for (let i = 0; i < 20; i++) {
-      bench.emit("state", bench.states[i % 2]);
-      await frame();
-    }
+  // Page-side code as text: the TypeScript loader would wrap a function with helpers the page lacks.
+  const result = (await page.evaluate(`(async (rounds) => {
+    const bench = window.__bench;
+    const frame = () => new Promise((r) => requestAnimationFrame(r));
+    const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+    const empty = [], drawn = [], drawOnly = [];
+    for (let i = 0; i < 20; i++) { bench.emit("state", bench.states[i % 2]); await frame(); }
     for (let i = 0; i < rounds; i++) {
       // Interleaved, so both see the same machine load.
       let t = performance.now();
@@ -143,15 +175,18 @@ try {
       drawOnly.push(afterDraw - t);
     }
     return { empty: median(empty), drawn: median(drawn), drawOnly: median(drawOnly) };
-  }, ROUNDS);
+  })(${ROUNDS})`)) as { empty: number; drawn: number; drawOnly: number };
   const rows = [
     ["empty frame round (baseline)", result.empty],
     ["push one snapshot + frame", result.drawn],
     ["draw call alone", result.drawOnly],
   ] as const;
-  for (const [what, ms] of rows) process.stdout.write(`${what.padEnd(32)} ${ms.toFixed(3)} ms (median of ${ROUNDS})\n`);
+  for (const [what, ms] of rows)
+    process.stdout.write(`${what.padEnd(32)} ${ms.toFixed(3)} ms (median of ${ROUNDS})\n`);
   process.stdout.write(`ratio: snapshot round / empty round = ${(result.drawn / result.empty).toFixed(2)}\n`);
-  process.stdout.write(`ratio: draw call / empty round     = ${(result.drawOnly / result.empty).toFixed(3)}\n`);
+  process.stdout.write(
+    `ratio: draw call / empty round     = ${(result.drawOnly / result.empty).toFixed(3)}\n`,
+  );
 } finally {
   await browser.close();
   server.close();
