@@ -27,6 +27,9 @@ const THEME = {
   brightWhite: "#ffffff",
 } as const;
 
+/** A scroll this soon after the creator's wheel, key or pointer counts as theirs. */
+const USER_SCROLL_WINDOW_MS = 1_000;
+
 const FONT_FAMILY = '"Cascadia Mono", Consolas, "DejaVu Sans Mono", "Liberation Mono", monospace';
 
 /** Opens an xterm view in `host`; `onKey` sees every key first and returns false to swallow it. */
@@ -56,6 +59,9 @@ export function createXtermView(host: HTMLElement, onKey: (e: KeyboardEvent) => 
     fit() {
       if (!fitter.proposeDimensions()) return false;
       fitter.fit();
+      // A view that was written to while not laid out can keep drawing stale rows after its
+      // first fit: redraw every row once it has its size.
+      term.refresh(0, term.rows - 1);
       return true;
     },
     atBottom() {
@@ -63,8 +69,20 @@ export function createXtermView(host: HTMLElement, onKey: (e: KeyboardEvent) => 
       return b.viewportY >= b.baseY;
     },
     onScroll(listener) {
-      const d = term.onScroll(() => listener());
-      return () => d.dispose();
+      // Only the creator's own scrolling may stop or restart the following. The view also scrolls
+      // by itself (new lines, a refit after the console was hidden), and such a scroll can leave it
+      // briefly short of the bottom; taken for the creator's, it would freeze the view mid-output.
+      let userAt = -Infinity;
+      const byUser = () => (userAt = performance.now());
+      const kinds = ["wheel", "pointerdown", "keydown", "touchmove"] as const;
+      for (const kind of kinds) host.addEventListener(kind, byUser, { capture: true, passive: true });
+      const d = term.onScroll(() => {
+        if (performance.now() - userAt < USER_SCROLL_WINDOW_MS) listener();
+      });
+      return () => {
+        d.dispose();
+        for (const kind of kinds) host.removeEventListener(kind, byUser, { capture: true });
+      };
     },
     hasSelection: () => term.hasSelection(),
     getSelection: () => term.getSelection(),

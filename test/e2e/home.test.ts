@@ -1,0 +1,205 @@
+// A stream PC from the creator's side: the app in the web shell against a simulated checkout, service,
+// NOALBS and OBS, driven from Home and the NOALBS tab in Chromium.
+import { spawn, type ChildProcess } from "node:child_process";
+import { writeFileSync } from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { freePort, makeFixture, type Fixture } from "../../sim/make-fixture.js";
+import type { StateSnapshot } from "../../src/types.js";
+import {
+  CHROMIUM,
+  makeDirs,
+  openPage,
+  removeDirs,
+  ROOT,
+  screenshotPath,
+  startApp,
+  type AppDirs,
+  type OpenedPage,
+  type RunningApp,
+} from "./harness.js";
+
+const UNTIL = { timeout: 30_000 };
+
+/** The snapshot the page would get now. */
+function state(page: Page): Promise<StateSnapshot> {
+  return page.evaluate("globalThis.orbika.invoke('getState')") as Promise<StateSnapshot>;
+}
+
+/** A console's text as drawn (xterm's DOM rows). */
+function consoleText(page: Page, scope: string): Promise<string> {
+  return page.locator(`${scope} .xterm-rows`).innerText();
+}
+
+describe.skipIf(!CHROMIUM)("Home against a simulated stream PC", () => {
+  let fx: Fixture;
+  let dirs: AppDirs;
+  let app: RunningApp;
+  let opened: OpenedPage;
+  let obs: ChildProcess;
+  let control: string;
+  const steer = (value: object) => writeFileSync(control, JSON.stringify(value));
+
+  beforeAll(async () => {
+    fx = await makeFixture({ obs: { port: await freePort() } });
+    dirs = makeDirs();
+    control = path.join(fx.root, "service-control.json");
+    steer({});
+    writeFileSync(
+      path.join(fx.userData, "settings.json"),
+      JSON.stringify({ repoDir: fx.checkout, startOnOpen: false }, null, 2),
+    );
+    // Slow enough to see Start at work.
+    writeFileSync(
+      path.join(fx.serviceFolder, "sim-stages.json"),
+      JSON.stringify({ "smoke-test.ps1": { sleepMs: 1500 }, "flush-dns.ps1": { sleepMs: 500 } }),
+    );
+    obs = spawn(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        path.join(ROOT, "sim", "obs-run.ts"),
+        "--app-data",
+        fx.appData,
+        "--tasks",
+        fx.tasksDir,
+        "--port",
+        String(fx.obs?.port ?? 4455),
+        "--password",
+        fx.obs?.password ?? "",
+      ],
+      { env: fx.appEnv(), stdio: ["pipe", "pipe", "inherit"] },
+    );
+    await new Promise<void>((resolve, reject) => {
+      obs.stdout?.on("data", (b: Buffer) => b.toString().includes('"ready"') && resolve());
+      obs.on("exit", (code) => reject(new Error(`the OBS simulator exited (${code})`)));
+    });
+    app = await startApp({
+      dirs,
+      env: {
+        ...fx.env,
+        ORBIKA_HOME: path.join(fx.root, "home"),
+        ORBIKA_SERVICE_DIR: fx.serviceProgramDir,
+        SIM_CONTROL: control,
+      },
+    });
+    opened = await openPage(app.url);
+    await opened.page.getByRole("button", { name: "Start", exact: true }).waitFor();
+  }, 60_000);
+
+  afterAll(async () => {
+    await opened?.close();
+    await app?.stop();
+    if (obs && obs.exitCode === null) {
+      obs.kill("SIGTERM");
+      await new Promise((r) => obs.once("exit", r));
+    }
+    fx?.cleanup();
+    if (dirs) removeDirs(dirs);
+  });
+
+  it("shows OBS open and the programs off before anything starts", async () => {
+    const { page } = opened;
+    await expect.poll(async () => (await state(page)).live.obsRunning, UNTIL).toBe(true);
+    await page.screenshot({ path: screenshotPath("home-idle") });
+    expect((await state(page)).streamTools.state).toBe("stopped");
+  });
+
+  it("a Start from Home shows its phases at work, then Ready with everything running", async () => {
+    const { page } = opened;
+    await page.getByRole("button", { name: "Start", exact: true }).click();
+    await page.locator(".phases").waitFor({ state: "visible", ...UNTIL });
+    await page.screenshot({ path: screenshotPath("home-starting") });
+    await expect
+      .poll(async () => (await state(page)).launch.result?.message, UNTIL)
+      .toBe("Everything is running.");
+    const s = await state(page);
+    expect(s.launch.phases.map((p) => `${p.id}:${p.state}`)).toEqual(["check:ok", "update:ok", "start:ok"]);
+    expect([s.streamTools.state, s.noalbs.state]).toEqual(["running", "running"]);
+    await page.getByRole("button", { name: "Restart everything" }).waitFor(UNTIL);
+    await page.screenshot({ path: screenshotPath("home-ready") });
+  });
+
+  it("the service console shows Start's lines, marks in their colours", async () => {
+    const { page } = opened;
+    await page.getByRole("button", { name: "Show details" }).click();
+    await page.locator(".home-console .xterm-rows").waitFor(UNTIL);
+    await expect.poll(() => consoleText(page, ".home-console"), UNTIL).toContain("✓ Ready");
+    expect(await consoleText(page, ".home-console")).toContain("✓ ORBIKA service  running and healthy");
+    // The view shows the newest rows; the kept output holds the whole Start with its colour codes.
+    const kept = (await page.evaluate("globalThis.orbika.invoke('getHistory', 'streamtools')")) as string;
+    expect(kept).toMatch(/\x1b\[1mORBIKA Start\x1b\[0m {2}\x1b\[90m/);
+    expect(kept).toContain("━━ Checking ━━");
+    expect(kept).toContain(
+      "\x1b[32m✓\x1b[0m \x1b[1mSettings and connections\x1b[0m  \x1b[90mall good\x1b[0m\r\n",
+    );
+    // The marks are drawn in their colours: green for a step that went well.
+    const green = await page.locator(".home-console .xterm-rows span.xterm-fg-2", { hasText: "✓" }).count();
+    expect(green).toBeGreaterThan(0);
+    await page.screenshot({ path: screenshotPath("home-details") });
+  });
+
+  it("NOALBS's tab shows its own output", async () => {
+    const { page } = opened;
+    await page.click("#tab-btn-noalbs");
+    await page.locator("#tab-noalbs .xterm-rows").waitFor(UNTIL);
+    await expect.poll(() => consoleText(page, "#tab-noalbs"), UNTIL).toMatch(/Starting NOALBS|NOALBS/);
+    await page.screenshot({ path: screenshotPath("noalbs-tab") });
+    await page.click("#tab-btn-home");
+  });
+
+  it("while live, Stop asks first and Cancel changes nothing; Restart needs a second press", async () => {
+    const { page } = opened;
+    steer({ obsLive: true });
+    await page.locator("#live-badge").waitFor({ state: "visible", ...UNTIL });
+    await page.screenshot({ path: screenshotPath("home-live") });
+
+    await page.getByRole("button", { name: "Stop ORBIKA" }).click();
+    const box = page.locator(".orbika-shell-dialog");
+    await box.waitFor(UNTIL);
+    expect(await box.locator(".orbika-shell-message").innerText()).toBe("You are LIVE. Stop ORBIKA?");
+    await box.getByRole("button", { name: "Cancel" }).click();
+    await box.waitFor({ state: "detached", ...UNTIL });
+    expect((await state(page)).streamTools.running).toBe(true);
+
+    const restart = page.getByRole("button", { name: "Restart everything" });
+    const startedAt = (await state(page)).streamTools.startedAt;
+    await restart.click();
+    await page.getByRole("button", { name: "Click again to restart while live" }).waitFor(UNTIL);
+    expect((await state(page)).launch.running).toBe(false);
+    expect((await state(page)).streamTools.startedAt).toBe(startedAt);
+    steer({ obsLive: false });
+    await expect.poll(async () => (await state(page)).live.obsStreaming, UNTIL).toBe(false);
+  });
+
+  it("pauses and resumes scene switching: NOALBS stops, then starts again", async () => {
+    const { page } = opened;
+    await page.getByRole("button", { name: "⏸ Pause scene switching" }).click();
+    await expect.poll(async () => (await state(page)).switchingPaused, UNTIL).toBe(true);
+    await expect.poll(async () => (await state(page)).noalbs.running, UNTIL).toBe(false);
+    await page.getByRole("button", { name: "▶ Resume scene switching" }).click();
+    await expect.poll(async () => (await state(page)).switchingPaused, UNTIL).toBe(false);
+    await expect.poll(async () => (await state(page)).noalbs.running, UNTIL).toBe(true);
+  });
+
+  it("a crash of the service shows Restarting, then Running again", async () => {
+    const { page } = opened;
+    steer({ exit: { code: 1 } });
+    const pill = page.locator(".status-box", { hasText: "ORBIKA service" }).locator(".pill");
+    await expect.poll(() => pill.innerText(), UNTIL).toContain("Restarting");
+    // The new run must not read the same order to exit again.
+    steer({});
+    await expect.poll(() => pill.innerText(), UNTIL).toContain("Running");
+    expect((await state(page)).streamTools.restarts).toBe(1);
+  });
+
+  it("the service console keeps up with a 10 MB burst and shows its last line", async () => {
+    const { page } = opened;
+    const lines = 150_000; // about 10 MB with the colour codes
+    steer({ flood: lines });
+    const last = `[flood ${String(lines).padStart(6, "0")}]`;
+    await expect.poll(() => consoleText(page, ".home-console"), { timeout: 60_000 }).toContain(last);
+  }, 90_000);
+});
