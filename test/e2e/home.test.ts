@@ -130,6 +130,7 @@ describe.skipIf(!CHROMIUM)("Home against a simulated stream PC", () => {
     expect(await consoleText(page, ".home-console")).toContain("✓ ORBIKA service  running and healthy");
     // The view shows the newest rows; the kept output holds the whole Start with its colour codes.
     const kept = (await page.evaluate("globalThis.orbika.invoke('getHistory', 'streamtools')")) as string;
+    // eslint-disable-next-line no-control-regex -- the colour codes are what is checked
     expect(kept).toMatch(/\x1b\[1mORBIKA Start\x1b\[0m {2}\x1b\[90m/);
     expect(kept).toContain("━━ Checking ━━");
     expect(kept).toContain(
