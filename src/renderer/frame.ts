@@ -9,7 +9,7 @@ import type {
   StateSnapshot,
   UpdaterState,
 } from "../types.js";
-import { byId, el, setText, setTitle, show } from "./dom.js";
+import { byId, setText, setTitle, show } from "./dom.js";
 import type { Toast } from "./toasts.js";
 
 /** A record as it may arrive: any field can be missing or null, at any depth. */
@@ -417,123 +417,6 @@ export function createFrame(options: FrameOptions): Frame {
       tabList?.removeEventListener("keydown", onKey);
       updateButton.removeEventListener("click", onUpdateClick);
       listeners.clear();
-    },
-  };
-}
-
-export interface HomeOutlineOptions {
-  readonly root: HTMLElement;
-  readonly bridge: PageBridge;
-  readonly toast: Toast;
-  readonly showTab: (tab: TabName) => void;
-}
-
-/** Home in outline: the three status boxes and the Start and Stop buttons. */
-export function createHomeOutline(options: HomeOutlineOptions): SnapshotView {
-  const { root, bridge, toast } = options;
-  let last: Snapshot | null = null;
-  let startOut = false;
-  let stopOut = false;
-
-  const statusBox = (label: string, tag: "div" | "button" = "div") => {
-    const pill = el("span", { class: "pill", data: { style: "plain" } });
-    const note = el("div", { class: "status-note", hidden: true });
-    const box = el(tag, { class: "status-box" }, [
-      el("div", { class: "status-head" }, [el("span", { class: "status-label", text: label }), pill]),
-      note,
-    ]);
-    return { box, pill, note };
-  };
-  const obs = statusBox("OBS");
-  const service = statusBox("ORBIKA service");
-  const noalbs = statusBox("NOALBS", "button");
-  noalbs.box.setAttribute("type", "button");
-  noalbs.box.title = "Open the NOALBS tab";
-  noalbs.box.addEventListener("click", () => options.showTab("noalbs"));
-
-  const startButton = el("button", { type: "button", class: "btn btn-primary btn-hero", text: "Start" });
-  const stopButton = el("button", {
-    type: "button",
-    class: "btn btn-danger",
-    text: "Stop ORBIKA",
-    title: "Stops the ORBIKA service (and NOALBS). OBS keeps running, streaming and recording.",
-  });
-  const subLine = el("p", { class: "hero-sub", hidden: true });
-  const hero = el("div", { class: "card hero" }, [
-    el("div", { class: "hero-buttons" }, [startButton, stopButton]),
-    subLine,
-  ]);
-  // Later Home cards go between the hero and the status row.
-  const cards = el("div", { class: "home-cards", id: "home-cards" });
-  root.append(el("div", { class: "status-row" }, [obs.box, service.box, noalbs.box]), hero, cards);
-
-  const drawPill = (pill: HTMLElement, style: string, text: string): void => {
-    if (pill.dataset.style !== style) pill.dataset.style = style;
-    setText(pill, text);
-  };
-  const drawNote = (node: HTMLElement, text: string): void => {
-    setText(node, text);
-    show(node, text !== "");
-  };
-
-  function draw(): void {
-    const s = last;
-    const obsPill = obsView(s);
-    drawPill(obs.pill, obsPill.style, obsPill.text);
-    const sv = procView(s?.streamTools);
-    drawPill(service.pill, sv.style, sv.text);
-    drawNote(service.note, sv.note);
-    const nv = procView(s?.noalbs);
-    drawPill(noalbs.pill, nv.style, nv.text);
-    drawNote(noalbs.note, nv.note);
-    show(noalbs.box, noalbsInUse(s));
-
-    const start = startView(s, startOut);
-    show(startButton, start.shown);
-    setText(startButton, start.label);
-    startButton.disabled = start.disabled;
-    const stop = stopView(s, stopOut);
-    show(stopButton, stop.shown);
-    stopButton.disabled = stop.disabled;
-    const line = heroLine(s);
-    setText(subLine, line);
-    show(subLine, line !== "");
-  }
-
-  startButton.addEventListener("click", () => {
-    if (startOut) return;
-    startOut = true;
-    draw();
-    bridge
-      .invoke("startAll")
-      .then((answer) => {
-        const message = failureMessage(answer);
-        if (message) toast(message, "bad");
-      })
-      .catch(() => undefined)
-      .finally(() => {
-        startOut = false;
-        draw();
-      });
-  });
-  stopButton.addEventListener("click", () => {
-    if (stopOut) return;
-    stopOut = true;
-    draw();
-    bridge
-      .invoke("stopAll")
-      .catch(() => undefined)
-      .finally(() => {
-        stopOut = false;
-        draw();
-      });
-  });
-
-  draw();
-  return {
-    render(s) {
-      last = s;
-      draw();
     },
   };
 }

@@ -14,6 +14,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { CHROMIUM_FLAGS } from "../../src/platform/web-shell.js";
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const SCREENSHOTS = path.join(ROOT, "test", "e2e", "screenshots");
@@ -46,14 +47,7 @@ if (!CHROMIUM) {
   );
 }
 
-export const CHROMIUM_ARGS = [
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-];
+export const CHROMIUM_ARGS = CHROMIUM_FLAGS;
 
 export interface AppDirs {
   root: string;
