@@ -176,6 +176,22 @@ try {
     }
     return { empty: median(empty), drawn: median(drawn), drawOnly: median(drawOnly) };
   })(${ROUNDS})`)) as { empty: number; drawn: number; drawOnly: number };
+  // A 10 MB burst into the service console (shown), drained when its last line is drawn.
+  await page.getByRole("button", { name: "Show details" }).click();
+  await page.waitForTimeout(300);
+  const drain = (await page.evaluate(`(async () => {
+    const bench = window.__bench;
+    const line = "\\x1b[90m[relay]\\x1b[0m stats: 5800 kbps, rtt 42 ms, dropped 0 frames ........\\r\\n";
+    const piece = line.repeat(Math.ceil(65536 / line.length));
+    const pieces = Math.ceil(10 * 1024 * 1024 / piece.length);
+    const rows = () => document.querySelector(".home-console .xterm-rows")?.textContent ?? "";
+    const t0 = performance.now();
+    for (let i = 0; i < pieces; i++) bench.emit("output", { id: "streamtools", text: piece });
+    bench.emit("output", { id: "streamtools", text: "END-OF-BURST\\r\\n" });
+    const handed = performance.now() - t0;
+    while (!rows().includes("END-OF-BURST")) await new Promise((r) => requestAnimationFrame(r));
+    return { handed, drained: performance.now() - t0, mb: (pieces * piece.length) / 1048576 };
+  })()`)) as { handed: number; drained: number; mb: number };
   const rows = [
     ["empty frame round (baseline)", result.empty],
     ["push one snapshot + frame", result.drawn],
@@ -186,6 +202,9 @@ try {
   process.stdout.write(`ratio: snapshot round / empty round = ${(result.drawn / result.empty).toFixed(2)}\n`);
   process.stdout.write(
     `ratio: draw call / empty round     = ${(result.drawOnly / result.empty).toFixed(3)}\n`,
+  );
+  process.stdout.write(
+    `console burst: ${drain.mb.toFixed(1)} MB handed over in ${drain.handed.toFixed(0)} ms, drawn to its last line in ${drain.drained.toFixed(0)} ms = ${(drain.drained / result.empty).toFixed(0)} empty frame rounds\n`,
   );
 } finally {
   await browser.close();

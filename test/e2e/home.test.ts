@@ -153,6 +153,8 @@ describe.skipIf(!CHROMIUM)("Home against a simulated stream PC", () => {
 
   it("while live, Stop asks first and Cancel changes nothing; Restart needs a second press", async () => {
     const { page } = opened;
+    // OBS goes live, and the service (which hears it from OBS) says so in its health answer.
+    obs.stdin?.write("stream on\n");
     steer({ obsLive: true });
     await page.locator("#live-badge").waitFor({ state: "visible", ...UNTIL });
     await page.screenshot({ path: screenshotPath("home-live") });
@@ -171,6 +173,7 @@ describe.skipIf(!CHROMIUM)("Home against a simulated stream PC", () => {
     await page.getByRole("button", { name: "Click again to restart while live" }).waitFor(UNTIL);
     expect((await state(page)).launch.running).toBe(false);
     expect((await state(page)).streamTools.startedAt).toBe(startedAt);
+    obs.stdin?.write("stream off\n");
     steer({ obsLive: false });
     await expect.poll(async () => (await state(page)).live.obsStreaming, UNTIL).toBe(false);
   });
