@@ -18,7 +18,8 @@ import { createStartStop, readPaused } from "./start-stop.js";
 import { noalbsOn, readSwitcherMode } from "./who-switches.js";
 import { parseFlags, type Flags } from "./flags.js";
 import { APP_USER_MODEL_ID, readIdentity, type Identity } from "./identity.js";
-import { createOperationRegistry, isWebServiceLink } from "./operations.js";
+import { isOperationName } from "../bridge-api.js";
+import { createOperationRegistry, isWebServiceLink, RefusedRequest } from "./operations.js";
 import { resolvePlaces, type Places } from "./places.js";
 import { createSettingsStore, type SettingsStore } from "./settings.js";
 import { createDesktop } from "./shell.js";
@@ -92,12 +93,20 @@ async function main(): Promise<void> {
     mainDir,
     productName: identity.productName,
     say: (text) => process.stdout.write(`${text}\n`),
-    onError: (what, error) => relay.write(`${what}: ${describe(error)}`, "error"),
+    onError: (what, error) => {
+      // A handler's fault is logged by the operations registry; a refused request is a page bug.
+      if (error instanceof RefusedRequest) relay.write(`Refused request ${what}: ${error.message}`, "warn");
+      else if (!isOperationName(what)) relay.write(`${what}: ${describe(error)}`, "error");
+    },
   });
   desktop.setAppUserModelId(APP_USER_MODEL_ID);
 
-  // Late-bound: the running copy shows its window when another launch is refused.
-  let onSecondLaunch = (): void => {};
+  // Late-bound: the running copy shows its window when another launch is refused. One that comes
+  // while the app is still starting up is remembered and answered once the window exists.
+  let secondLaunchWaiting = false;
+  let onSecondLaunch = (): void => {
+    secondLaunchWaiting = true;
+  };
   if (!(await desktop.requestSingleInstanceLock(() => onSecondLaunch()))) {
     desktop.quit(0);
     return;
@@ -118,8 +127,10 @@ async function main(): Promise<void> {
   ui = app.ui;
   if (quitAsked) ui.setQuitting();
   onSecondLaunch = () => app.ui.showWindow();
+  if (secondLaunchWaiting) app.ui.showWindow();
   // A terminal's Ctrl+C or a service manager's stop: end both programs, then leave.
-  for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => void app.shutDown());
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const)
+    process.once(signal, () => void app.shutDown());
 }
 
 interface Started {
@@ -129,11 +140,7 @@ interface Started {
   shutDown: () => Promise<void>;
 }
 
-function startUp(base: Base): Promise<Started> {
-  return startUpSteps(base);
-}
-
-async function startUpSteps(base: Base): Promise<Started> {
+async function startUp(base: Base): Promise<Started> {
   const { identity, flags, places, desktop, relay } = base;
   if (flags.sizeProblem) relay.write(flags.sizeProblem, "warn");
 
@@ -197,19 +204,14 @@ async function startUpSteps(base: Base): Promise<Started> {
         if (!services) return;
         syncNoalbsOn();
         if (value === false) {
-          await services.noalbs.stop({ onPurpose: true });
-          services.syncKeepClosed();
+          const made = services;
+          void made.noalbs.stop({ onPurpose: true }).then(() => made.syncKeepClosed());
         } else if (services.noalbs.enabled) {
           void services.noalbs.start({ reason: "switched on in Settings" });
         }
       },
       sendsToCloud: async (value) => {
-        relay.write(
-          value === true
-            ? "This PC sends to a cloud OBS now: never the stream PC, only watching its own OBS"
-            : "This PC no longer marked as sending to a cloud OBS",
-          "info",
-        );
+        syncNoalbsOn();
         if (value === true && services) {
           await Promise.all([
             services.noalbs.stop({ onPurpose: true }),
@@ -273,8 +275,10 @@ async function startUpSteps(base: Base): Promise<Started> {
     services: madeServices,
     appLog,
     appEnv: process.env,
-    stageEnv: (): Record<string, string> =>
-      settings.record.obsVersion ? { ORBIKA_OBS_VERSION: settings.record.obsVersion } : {},
+    stageEnv: (): Record<string, string> => {
+      const version = settings.publicSettings().obsVersion;
+      return version ? { ORBIKA_OBS_VERSION: version } : {};
+    },
     noalbsMissing: () => null,
     ensureObsWebSocketOn: () => ensureOn({ appData: places.appData }),
     serviceProgramDir: () => serviceProgramDir,
@@ -301,15 +305,12 @@ async function startUpSteps(base: Base): Promise<Started> {
     appPid: process.pid,
   });
   control = madeControl;
+  process.on("exit", () => madeControl.removeMarker());
   if (!flags.preview) await madeControl.listen();
 
   // 12. The one-time .env import (streaming-config mode), in the background.
   if (!flags.preview && !servicesModule.isAccountMode()) {
-    void settings
-      .importFromEnv({ resolveNode: () => servicesModule.resolveNode(), run: system.run })
-      .then(pushState, (e: unknown) =>
-        relay.write(`Settings import from .env failed: ${describe(e)}`, "warn"),
-      );
+    void settings.importFromEnv({ resolveNode: () => servicesModule.resolveNode(), run: system.run });
   }
 
   state = createAppState({
@@ -379,7 +380,7 @@ async function startUpSteps(base: Base): Promise<Started> {
   });
 
   // 13-14. The watches (the stream-PC watch and the cloud sender come with the account).
-  if (!flags.preview) startStop.watchServiceHealth();
+  const stopHealthWatch = flags.preview ? () => {} : startStop.watchServiceHealth();
 
   // 16. Tell the checkout's launch scripts where the app is.
   if (desktop.installed && !flags.preview && isRepoDir(settings.record.repoDir)) {
@@ -410,6 +411,7 @@ async function startUpSteps(base: Base): Promise<Started> {
     isAccountMode: () => servicesModule.isAccountMode(),
     streamPcHolder: async () => null,
     noalbsOn: isNoalbsOn,
+    syncNoalbsOn,
     startTools: (reason) => madeLauncher.startTools({ reason }),
   });
 
@@ -452,7 +454,6 @@ async function startUpSteps(base: Base): Promise<Started> {
     },
   });
   const windows = ui;
-  process.on("exit", () => control?.removeMarker());
 
   // 20. The window's operations.
   const operations = createOperationRegistry({ logError: (text) => relay.write(text, "error") });
@@ -521,6 +522,7 @@ async function startUpSteps(base: Base): Promise<Started> {
     shuttingDown = true;
     windows.setQuitting();
     clearInterval(poll);
+    stopHealthWatch();
     await stopBoth();
     madeServices.stopConfigFixWatch();
     madeControl.removeMarker();

@@ -34,6 +34,7 @@ function setup(over: Partial<ProgramActionsOptions> = {}) {
     isAccountMode: () => false,
     streamPcHolder: async () => null,
     noalbsOn: () => true,
+    syncNoalbsOn: () => calls.push("sync"),
     startTools: async (reason) => calls.push(`startTools (${reason})`),
     ...over,
   });
@@ -61,7 +62,7 @@ describe("act on one program", () => {
   ] as const)("%s %s", async (id, action, expected, event) => {
     const { act, calls, events, services } = setup();
     const status = await act(id, action);
-    expect(calls).toEqual(expected);
+    expect(calls.filter((c) => c !== "sync")).toEqual(expected);
     expect(events).toEqual([`info: ${event}`]);
     expect(status).toBe((id === "noalbs" ? services.noalbs : services.streamTools).status());
   });
@@ -88,8 +89,20 @@ describe("act on one program", () => {
   ])("refuses to start on %s", async (_name, over, id, event) => {
     const { act, calls, events } = setup(over);
     await act(id, "restart");
-    expect(calls.filter((c) => c !== "push")).toEqual([]);
+    expect(calls.filter((c) => c !== "push" && c !== "sync")).toEqual([]);
     expect(events).toEqual([event]);
+  });
+
+  it.each(["bogus", "", 3, null])("does nothing for the unknown action %j", async (action) => {
+    const { act, calls, events } = setup({ sendsToCloud: () => true });
+    await act("streamtools", action);
+    expect([calls, events]).toEqual([[], []]);
+  });
+
+  it("brings NOALBS's may-run flag up to date before starting it", async () => {
+    const { act, calls } = setup();
+    await act("noalbs", "start");
+    expect(calls).toEqual(["sync", "NOALBS start (started by hand)"]);
   });
 
   it("stops even where it would not start", async () => {

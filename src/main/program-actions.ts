@@ -15,7 +15,7 @@ export interface ActedProgram {
 }
 
 export interface ProgramActionsOptions {
-  services: () => { streamTools: ActedProgram; noalbs: ActedProgram } | null;
+  services: () => { streamTools: ActedProgram; noalbs: ActedProgram };
   event: (text: string, level?: LogLevel) => void;
   pushState: () => void;
   sendsToCloud: () => boolean;
@@ -23,6 +23,8 @@ export interface ProgramActionsOptions {
   /** The stream-PC check, asked now: null when this PC may stream, else the holder's name. */
   streamPcHolder: () => Promise<string | null>;
   noalbsOn: () => boolean;
+  /** Brings NOALBS's may-run flag up to date, so its start does not refuse on a stale one. */
+  syncNoalbsOn: () => void;
   /** The launcher's service start (NOALBS closes, the service starts, health, NOALBS follows). */
   startTools: (reason: string) => Promise<unknown>;
 }
@@ -31,11 +33,11 @@ export type ProgramAction = "start" | "restart" | "stop";
 
 /** Acts on the service, or on NOALBS for the id "noalbs"; answers that program's status afterwards. */
 export function createProgramActions(options: ProgramActionsOptions) {
-  return async function actOnProgram(id: unknown, action: ProgramAction): Promise<ProcessStatus> {
-    const services = options.services();
-    if (!services) throw new Error("the programs are not ready yet");
+  return async function actOnProgram(id: unknown, action: unknown): Promise<ProcessStatus> {
+    const { streamTools, noalbs } = options.services();
     const isNoalbs = id === "noalbs";
-    const program = isNoalbs ? services.noalbs : services.streamTools;
+    const program = isNoalbs ? noalbs : streamTools;
+    if (action !== "start" && action !== "restart" && action !== "stop") return program.status();
     if (action === "start" || action === "restart") {
       if (options.sendsToCloud()) {
         options.event(`${program.name}: not started -- this PC sends to a cloud OBS`, "warn");
@@ -49,6 +51,7 @@ export function createProgramActions(options: ProgramActionsOptions) {
           return program.status();
         }
       }
+      options.syncNoalbsOn();
       if (isNoalbs && !options.noalbsOn()) {
         options.event(
           "NOALBS: not started -- it doesn't switch scenes on this PC (Settings -> Scene switching)",

@@ -177,7 +177,7 @@ describe("pause", () => {
       at: 1_000_000,
     });
     expect(readFileSync(path.join(folder, PAUSE_FILE), "utf8")).not.toContain(" ");
-    expect(calls).toEqual(["noalbs stop held off"]);
+    expect(calls).toEqual(["noalbs flag", "noalbs stop held off"]);
     expect(events).toEqual([["Scene switching paused", "info"]]);
     expect(setup({ serviceFolder: () => folder }).ss.switchingPaused()).toBe(true);
   });
@@ -190,7 +190,8 @@ describe("pause", () => {
     const { ss, calls, services, folder } = setup({ noalbsOn: () => noalbsOn });
     services.streamTools.running = serviceRunning;
     await ss.setSwitchingPaused(false);
-    expect(calls).toEqual(expected);
+    // The may-run flag is brought up to date first, or NOALBS's start would refuse on a stale one.
+    expect(calls).toEqual(["noalbs flag", ...expected]);
     expect(readPaused(folder)).toBe(false);
   });
 

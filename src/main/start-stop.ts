@@ -154,6 +154,8 @@ export function createStartStop(options: StartStopOptions): StartStop {
       return { ok: false, message: errorText(e) };
     }
     const services = options.services();
+    // The may-run flag follows the pause file just written, or a resumed NOALBS's start would refuse.
+    options.syncNoalbsOn();
     if (on) {
       await services?.noalbs.stop({ onPurpose: true });
     } else if (services && options.noalbsOn() && services.streamTools.running && !services.noalbs.running) {
