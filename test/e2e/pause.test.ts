@@ -1,0 +1,68 @@
+// A pause outlives the app: reopened while paused, Start leaves NOALBS off, and Resume brings it back.
+import { writeFileSync } from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { freePort, makeFixture, type Fixture } from "../../sim/make-fixture.js";
+import { PAUSE_FILE } from "../../src/stream-tools.js";
+import type { StateSnapshot } from "../../src/types.js";
+import {
+  CHROMIUM,
+  makeDirs,
+  openPage,
+  removeDirs,
+  startApp,
+  type AppDirs,
+  type OpenedPage,
+  type RunningApp,
+} from "./harness.js";
+
+const UNTIL = { timeout: 30_000 };
+const state = (page: Page) => page.evaluate("globalThis.orbika.invoke('getState')") as Promise<StateSnapshot>;
+
+describe.skipIf(!CHROMIUM)("scene switching paused before the app opened", () => {
+  let fx: Fixture;
+  let dirs: AppDirs;
+  let app: RunningApp;
+  let opened: OpenedPage;
+
+  beforeAll(async () => {
+    fx = await makeFixture({ obs: { port: await freePort() } });
+    dirs = makeDirs();
+    writeFileSync(
+      path.join(fx.userData, "settings.json"),
+      JSON.stringify({ repoDir: fx.checkout, startOnOpen: false }),
+    );
+    writeFileSync(
+      path.join(fx.serviceFolder, PAUSE_FILE),
+      JSON.stringify({ paused: true, at: Date.now() - 60_000 }),
+    );
+    app = await startApp({
+      dirs,
+      env: { ...fx.env, ORBIKA_HOME: path.join(fx.root, "home"), ORBIKA_SERVICE_DIR: fx.serviceProgramDir },
+    });
+    opened = await openPage(app.url);
+  }, 60_000);
+
+  afterAll(async () => {
+    await opened?.close();
+    await app?.stop();
+    fx?.cleanup();
+    if (dirs) removeDirs(dirs);
+  });
+
+  it("shows the pause, keeps NOALBS off through Start, and starts it on Resume", async () => {
+    const { page } = opened;
+    await page.getByRole("button", { name: "Start", exact: true }).waitFor(UNTIL);
+    expect((await state(page)).switchingPaused).toBe(true);
+
+    await page.getByRole("button", { name: "Start", exact: true }).click();
+    await expect.poll(async () => (await state(page)).launch.result?.ok, UNTIL).toBe(true);
+    const started = await state(page);
+    expect([started.streamTools.running, started.noalbs.running]).toEqual([true, false]);
+
+    await page.getByRole("button", { name: "▶ Resume scene switching" }).click();
+    await expect.poll(async () => (await state(page)).noalbs.state, UNTIL).toBe("running");
+    expect((await state(page)).switchingPaused).toBe(false);
+  });
+});
