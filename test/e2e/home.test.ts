@@ -126,13 +126,17 @@ describe.skipIf(!CHROMIUM)("Home against a simulated stream PC", () => {
     const { page } = opened;
     await page.getByRole("button", { name: "Show details" }).click();
     await page.locator(".home-console .xterm-rows").waitFor(UNTIL);
-    await expect.poll(() => consoleText(page, ".home-console"), UNTIL).toContain("✓ Ready");
-    expect(await consoleText(page, ".home-console")).toContain("✓ ORBIKA service  running and healthy");
+    // The newest rows are drawn: the service's own start lines and Start's step lines about them.
+    await expect
+      .poll(() => consoleText(page, ".home-console"), UNTIL)
+      .toContain("… ORBIKA service  starting…");
+    expect(await consoleText(page, ".home-console")).toContain("✓ OBS  OBS is open");
     // The view shows the newest rows; the kept output holds the whole Start with its colour codes.
     const kept = (await page.evaluate("globalThis.orbika.invoke('getHistory', 'streamtools')")) as string;
     // eslint-disable-next-line no-control-regex -- the colour codes are what is checked
     expect(kept).toMatch(/\x1b\[1mORBIKA Start\x1b\[0m {2}\x1b\[90m/);
     expect(kept).toContain("━━ Checking ━━");
+    expect(kept).toContain("\x1b[32m\x1b[1m✓ Ready\x1b[0m");
     expect(kept).toContain(
       "\x1b[32m✓\x1b[0m \x1b[1mSettings and connections\x1b[0m  \x1b[90mall good\x1b[0m\r\n",
     );
