@@ -79,7 +79,7 @@ describe("consoleIdOf", () => {
 function fakeView() {
   const log: string[] = [];
   const parsing: Array<{ text: string; done: () => void }> = [];
-  const scrollListeners = new Set<() => void>();
+  const scrollListeners = new Set<(byUser?: boolean) => void>();
   let bottom = true;
   let fittable = true;
   let fitThrows = false;
@@ -124,6 +124,11 @@ function fakeView() {
     scrollTo(atBottom: boolean) {
       bottom = atBottom;
       for (const fn of scrollListeners) fn();
+    },
+    /** The view moves or draws by itself, ending at or short of the bottom. */
+    settle(atBottom: boolean) {
+      bottom = atBottom;
+      for (const fn of scrollListeners) fn(false);
     },
     setFittable: (v: boolean) => (fittable = v),
     setFitThrows: (v: boolean) => (fitThrows = v),
@@ -317,6 +322,21 @@ describe("a console's feed", () => {
     f.push("two\n");
     await drain();
     expect(fake.log.at(-1)).toBe("bottom");
+  });
+
+  it("a view that settles short of the bottom by itself goes back down, and keeps following", async () => {
+    const f = make();
+    answerHistory("");
+    await f.loaded;
+    fake.settle(false);
+    expect(fake.log.at(-1)).toBe("bottom");
+    expect(f.following()).toBe(true);
+    // A reader who scrolled up stays where they are, whatever the view does by itself.
+    fake.scrollTo(false);
+    fake.log.length = 0;
+    fake.settle(false);
+    expect(fake.log).toEqual([]);
+    expect(f.following()).toBe(false);
   });
 
   it("a clear empties the view, drops text not yet written and follows again", async () => {

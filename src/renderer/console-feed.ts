@@ -30,7 +30,11 @@ export interface TermView {
   fit(): boolean;
   /** The viewport's top line is at or below the base: the view shows the newest lines. */
   atBottom(): boolean;
-  onScroll(listener: () => void): () => void;
+  /**
+   * Scrolling, and each time the view has drawn: `byUser` false when the view moved or drew by
+   * itself (new lines, a refit, its renderer waking after the console was hidden).
+   */
+  onScroll(listener: (byUser?: boolean) => void): () => void;
   hasSelection(): boolean;
   getSelection(): string;
   selectAll(): void;
@@ -140,8 +144,10 @@ export function createConsoleFeed(options: ConsoleFeedOptions): ConsoleFeed {
   let fallback: unknown = null;
   let disposed = false;
 
-  const offScroll = view.onScroll(() => {
-    follow = view.atBottom();
+  const offScroll = view.onScroll((byUser = true) => {
+    if (byUser) follow = view.atBottom();
+    // The view can settle short of the bottom by itself after a refit: a following view goes down.
+    else if (follow && !view.atBottom()) view.scrollToBottom();
   });
 
   function schedule(): void {

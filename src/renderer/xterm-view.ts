@@ -76,11 +76,11 @@ export function createXtermView(host: HTMLElement, onKey: (e: KeyboardEvent) => 
       const byUser = () => (userAt = performance.now());
       const kinds = ["wheel", "pointerdown", "keydown", "touchmove"] as const;
       for (const kind of kinds) host.addEventListener(kind, byUser, { capture: true, passive: true });
-      const d = term.onScroll(() => {
-        if (performance.now() - userAt < USER_SCROLL_WINDOW_MS) listener();
-      });
+      const d = term.onScroll(() => listener(performance.now() - userAt < USER_SCROLL_WINDOW_MS));
+      const drawn = term.onRender(() => listener(false));
       return () => {
         d.dispose();
+        drawn.dispose();
         for (const kind of kinds) host.removeEventListener(kind, byUser, { capture: true });
       };
     },

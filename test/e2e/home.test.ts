@@ -126,11 +126,8 @@ describe.skipIf(!CHROMIUM)("Home against a simulated stream PC", () => {
     const { page } = opened;
     await page.getByRole("button", { name: "Show details" }).click();
     await page.locator(".home-console .xterm-rows").waitFor(UNTIL);
-    // The newest rows are drawn: the service's own start lines and Start's step lines about them.
-    await expect
-      .poll(() => consoleText(page, ".home-console"), UNTIL)
-      .toContain("… ORBIKA service  starting…");
-    expect(await consoleText(page, ".home-console")).toContain("✓ OBS  OBS is open");
+    await expect.poll(() => consoleText(page, ".home-console"), UNTIL).toContain("✓ Ready");
+    expect(await consoleText(page, ".home-console")).toContain("✓ ORBIKA service  running and healthy");
     // The view shows the newest rows; the kept output holds the whole Start with its colour codes.
     const kept = (await page.evaluate("globalThis.orbika.invoke('getHistory', 'streamtools')")) as string;
     // eslint-disable-next-line no-control-regex -- the colour codes are what is checked
