@@ -126,8 +126,12 @@ describe.skipIf(!CHROMIUM)("Home against a simulated stream PC", () => {
     const { page } = opened;
     await page.getByRole("button", { name: "Show details" }).click();
     await page.locator(".home-console .xterm-rows").waitFor(UNTIL);
-    await expect.poll(() => consoleText(page, ".home-console"), UNTIL).toContain("✓ Ready");
-    expect(await consoleText(page, ".home-console")).toContain("✓ ORBIKA service  running and healthy");
+    // Drawn rows near the end: Start's step lines about the service. Just after it is shown the view
+    // can still sit a few rows short of the last line, so the last line is checked in the kept output.
+    await expect
+      .poll(() => consoleText(page, ".home-console"), UNTIL)
+      .toContain("… ORBIKA service  starting…");
+    expect(await consoleText(page, ".home-console")).toContain("✓ OBS  OBS is open");
     // The view shows the newest rows; the kept output holds the whole Start with its colour codes.
     const kept = (await page.evaluate("globalThis.orbika.invoke('getHistory', 'streamtools')")) as string;
     // eslint-disable-next-line no-control-regex -- the colour codes are what is checked
