@@ -21,14 +21,14 @@ import { APP_USER_MODEL_ID, readIdentity, type Identity } from "./identity.js";
 import { isOperationName } from "../bridge-api.js";
 import { createOperationRegistry, isWebServiceLink, RefusedRequest } from "./operations.js";
 import { resolvePlaces, type Places } from "./places.js";
-import { createSettingsStore, type SettingsStore } from "./settings.js";
+import { createSettingsStore } from "./settings.js";
 import { createDesktop } from "./shell.js";
 import { createAppState, type AppState, type LogLevel } from "./state.js";
 import { createWindowController, type WindowController } from "./window.js";
 
 /** The page is captured this long after the window is first ready. */
-export const SCREENSHOT_DELAY_MS = 4_000;
-export const LIVE_POLL_MS = 5_000;
+const SCREENSHOT_DELAY_MS = 4_000;
+const LIVE_POLL_MS = 5_000;
 
 const mainDir = path.dirname(fileURLToPath(import.meta.url));
 /** The folder holding package.json: two up from dist/main. */
@@ -59,7 +59,6 @@ function createLogRelay() {
         else process.stderr.write(`${text}\n`);
       }
     },
-    get: () => log,
   };
 }
 
@@ -135,8 +134,6 @@ async function main(): Promise<void> {
 
 interface Started {
   ui: WindowController;
-  state: AppState;
-  settings: SettingsStore;
   shutDown: () => Promise<void>;
 }
 
@@ -530,7 +527,7 @@ async function startUp(base: Base): Promise<Started> {
     desktop.quit(0);
   }
 
-  return { ui, state, settings, shutDown };
+  return { ui, shutDown };
 }
 
 /** Captures the page a moment after it first shows, writes the PNG and exits. */
