@@ -145,6 +145,8 @@ describe("small helpers", () => {
     ["no quotes", "OBS_VERSION_PIN=32.1.2 # pinned", "32.1.2"],
     ["the first such line wins", "OBS_VERSION_PIN=30.0\nOBS_VERSION_PIN=31.0", "30.0"],
     ["not a version", "OBS_VERSION_PIN=latest", ""],
+    ["a first line without a version is still the first", "OBS_VERSION_PIN=latest\nOBS_VERSION_PIN=31.0", ""],
+    ["an empty first line is still the first", 'OBS_VERSION_PIN=\r\nOBS_VERSION_PIN="31.0"\r\n', ""],
     ["empty", "OBS_VERSION_PIN=", ""],
     ["commented out", "# OBS_VERSION_PIN=30.2.3", ""],
     ["another name", "MY_OBS_VERSION_PIN=30.2.3", ""],

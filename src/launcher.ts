@@ -164,7 +164,9 @@ export function scriptFor(
 
 /** The first `OBS_VERSION_PIN=` line's run of digits and dots (one quote mark may come first), or "". */
 export function envPinOf(envText: string): string {
-  return /^OBS_VERSION_PIN=["']?([0-9.]+)/m.exec(envText)?.[1] ?? "";
+  // Only the first such line counts, even when it holds no version; a later line never wins.
+  const line = /^OBS_VERSION_PIN=.*$/m.exec(envText)?.[0] ?? "";
+  return /^OBS_VERSION_PIN=["']?([0-9.]+)/.exec(line)?.[1] ?? "";
 }
 
 /** The pin from a `.env` file; "" when there is no file (or no folder). */

@@ -6,11 +6,13 @@ import fs from "node:fs";
 import path from "node:path";
 import { NOALBS_EXE, findRepoDir as findRepoDirIn, resolveNoalbsDir } from "./folders.js";
 import { ManagedProcess, RESTART_DELAY_MS, type PrepareResult } from "./managed-process.js";
-import { CHECKOUT_SERVICE_FOLDER, DOTENVX_ENTRY, transitionMsOf } from "./main/settings.js";
+import { transitionMsOf } from "./scene-transition.js";
 import { envFor, settings as readObsSettings, syncNoalbs, type ObsSettings } from "./obs-websocket.js";
 import type { RunResult, SystemRunner } from "./platform/system.js";
 import {
   CHECK_ENV_PS1,
+  CHECKOUT_SERVICE_FOLDER,
+  DOTENVX_ENTRY,
   EXIT_ANOTHER_INSTANCE,
   KEEP_CLOSED_FILE,
   MARKER_FILE,
