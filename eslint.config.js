@@ -41,6 +41,29 @@ export default tseslint.config(
     },
   },
   {
+    // Arrows point down: the modules below src/main/ never reach back up into it.
+    files: ["src/*.ts", "src/platform/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: [
+            {
+              name: "electron",
+              message: "Only src/platform/electron.ts and src/page-bridge.ts may use Electron.",
+            },
+          ],
+          patterns: [
+            {
+              group: ["./main/*", "../main/*"],
+              message: "Modules at src/ and src/platform/ never import from src/main/.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The page runs in a browser: no Node, no main-program files.
     files: ["src/renderer/**/*.ts", "src/platform/web-shell-page.ts"],
     languageOptions: { globals: { ...globals.browser } },

@@ -22,6 +22,10 @@ export const OBS_RESTART_PENDING_FILE = "obs-restart-pending";
 export const GIT_PULL_STAMP = ".git-pull-stamp";
 export const UPDATES_STAMP = ".updates-stamp";
 export const SETUP_STAMP = ".setup-stamp";
+/** The checkout's folder that holds the service, its `.env` and its packages. */
+export const CHECKOUT_SERVICE_FOLDER = "stream-tools";
+/** The dotenvx tool's command-line entry, relative to a service folder. */
+export const DOTENVX_ENTRY = path.join("node_modules", "@dotenvx", "dotenvx", "src", "cli", "dotenvx.js");
 /** The service's own log folder inside the service folder. */
 export const SERVICE_LOGS_DIR = "logs";
 

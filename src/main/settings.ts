@@ -18,18 +18,27 @@ import { isRepoDir } from "../folders.js";
 import type { OpenDialogOptions, SecretBox } from "../platform/desktop.js";
 import type { RunOptions, RunResult } from "../platform/system.js";
 import type { OkMessage, PublicSettings } from "../types.js";
+import {
+  DEFAULT_TRANSITION_MS,
+  MAX_TRANSITION_MS,
+  MIN_TRANSITION_MS,
+  transitionMsOf,
+  transitionOf,
+} from "../scene-transition.js";
+import { CHECKOUT_SERVICE_FOLDER, DOTENVX_ENTRY } from "../stream-tools.js";
 import type { LogLevel } from "./state.js";
 
 export const SETTINGS_FILE = "settings.json";
-/** The checkout's folder that holds the service, its `.env` and its packages. */
-export const CHECKOUT_SERVICE_FOLDER = "stream-tools";
-/** The dotenvx tool's command-line entry, relative to a service folder. */
-export const DOTENVX_ENTRY = path.join("node_modules", "@dotenvx", "dotenvx", "src", "cli", "dotenvx.js");
+export { CHECKOUT_SERVICE_FOLDER, DOTENVX_ENTRY } from "../stream-tools.js";
 export const ENV_IMPORT_TIMEOUT_MS = 20_000;
 export const ENV_IMPORT_MAX_OUTPUT_BYTES = 4 * 1024 * 1024;
-export const DEFAULT_TRANSITION_MS = 750;
-export const MIN_TRANSITION_MS = 50;
-export const MAX_TRANSITION_MS = 5_000;
+export {
+  DEFAULT_TRANSITION_MS,
+  MAX_TRANSITION_MS,
+  MIN_TRANSITION_MS,
+  transitionMsOf,
+  transitionOf,
+} from "../scene-transition.js";
 
 /** Prefix of a secret encrypted by the operating system's per-user encryption. */
 export const ENCRYPTED_PREFIX = "enc:";
@@ -118,8 +127,6 @@ const REFUSED_KEYS: ReadonlySet<string> = new Set(["repoDir", "noalbsDir", "envI
 
 /** Keys of the account client that hold secrets; never shown to the window. */
 const HIDDEN_KEYS = ["accountToken", "accountChannelToken", "accountConfig"] as const;
-
-const TRANSITIONS: ReadonlySet<string> = new Set(["fade", "cut", "off"]);
 
 /** What the window may send as a setting's value. */
 export type SettingValue = boolean | number | string | null;
@@ -280,17 +287,6 @@ function put(target: Record<string, unknown>, key: string, value: unknown): void
 
 function toBool(value: unknown): boolean {
   return value === true || value === "true";
-}
-
-/** The account's transition, as the app uses it. */
-export function transitionOf(value: unknown): "fade" | "cut" | "off" {
-  return typeof value === "string" && TRANSITIONS.has(value) ? (value as "fade" | "cut" | "off") : "fade";
-}
-
-/** The account's transition length as a number; missing, zero or not a number gives the default. */
-export function transitionMsOf(value: unknown): number {
-  const n = value === null || value === undefined || value === "" ? 0 : Number(value);
-  return Number.isFinite(n) && n !== 0 ? n : DEFAULT_TRANSITION_MS;
 }
 
 /** Brings a value for one of the account's keys into the shape the account keeps. */
