@@ -834,4 +834,65 @@ describe("with real managed programs", () => {
       "NOALBS switched off (script)",
     ]);
   });
+
+  it.each<[string, boolean, (mp: ManagedProcess) => Promise<unknown>]>([
+    ["stopped by the creator", false, (mp) => mp.stop({ onPurpose: true })],
+    ["stopped plainly", true, (mp) => mp.stop({ onPurpose: false })],
+  ])("a script's service restart when it was %s: restarted %s", async (_name, restarts, stop) => {
+    const streamTools = new ManagedProcess({
+      id: "streamtools",
+      name: "ORBIKA service",
+      autoRestart: true,
+      prepare: () => ({
+        command: process.execPath,
+        args: [path.join(PROGRAMS, "forever.mjs")],
+        cwd: PROGRAMS,
+      }),
+    });
+    cleanups.push(async () => {
+      await streamTools.stop();
+      streamTools.removeAllListeners();
+    });
+    const events: string[] = [];
+    let healthAsked = 0;
+    const server = createControlServer({
+      services: { streamTools, noalbs: new FakeProgram("noalbs", "NOALBS"), syncKeepClosed: () => {} },
+      launcher: {
+        status: () => LAUNCH,
+        healthOk: async () => {
+          healthAsked++;
+          return null;
+        },
+      },
+      markerPath: () => null,
+      onEvent: (text) => events.push(text),
+      appPid: APP_PID,
+    });
+    servers.push(server);
+    const port = await server.listen();
+    await streamTools.start();
+    await vi.waitFor(() => expect(streamTools.history()).toContain("ready"));
+    await stop(streamTools);
+
+    const reply = await request(port, "POST", "/streamtools/restart?reason=launch-streamtools", {
+      [TOKEN_HEADER]: server.token,
+    });
+    expect(reply.status).toBe(200);
+    expect(streamTools.running).toBe(restarts);
+    if (restarts) {
+      expect(reply.json).toEqual({
+        ok: true,
+        healthy: false,
+        message: "ORBIKA service restarted in the app",
+      });
+      expect(events).toEqual(["ORBIKA service restarted (launch-streamtools)"]);
+    } else {
+      const message = "ORBIKA service is switched off on purpose in the app -- left off";
+      expect(reply.json).toEqual({ ok: true, healthy: false, restarted: false, message });
+      expect(streamTools.status()).toMatchObject({ state: "stopped", offOnPurpose: true });
+      expect(healthAsked).toBe(0);
+      expect(events).toEqual([`${message} (launch-streamtools)`]);
+      expect(streamTools.history()).toContain(`launch-streamtools asked for a restart -- ${message}`);
+    }
+  });
 });

@@ -33,10 +33,14 @@ const MAX_CHECK_INTERVAL_MS = 1_000;
 const MIN_CHECK_INTERVAL_MS = 10;
 
 const RESTART_NEVER_FINISHED = "back after a restart that never finished";
+const SERVICE_HELD_OFF = "ORBIKA service is switched off on purpose in the app -- left off";
 const TOKEN_SHOWN_AS = "[token]";
 
 /** What the server uses of the service's managed program. */
-export type ControlledProgram = Pick<ManagedProcess, "status" | "running" | "restart">;
+export type ControlledProgram = Pick<
+  ManagedProcess,
+  "status" | "running" | "offOnPurpose" | "restart" | "note"
+>;
 
 /** What the server uses of NOALBS's managed program, with its owner's flags. */
 export type ControlledNoalbs = Pick<
@@ -221,7 +225,14 @@ export function createControlServer(options: ControlServerOptions): ControlServe
     [
       "/streamtools/restart",
       async (reason) => {
-        await services.streamTools.restart({ reason });
+        const { streamTools } = services;
+        if (streamTools.offOnPurpose) {
+          // The creator stopped it: no script brings it back.
+          streamTools.note(`${reason} asked for a restart -- ${SERVICE_HELD_OFF}`);
+          onEvent(`${SERVICE_HELD_OFF} (${reason})`);
+          return { ok: true, healthy: false, restarted: false, message: SERVICE_HELD_OFF };
+        }
+        await streamTools.restart({ reason });
         const health = await launcher.healthOk(DEFAULT_HEALTH_TIMEOUT_MS);
         onEvent(`ORBIKA service restarted (${reason})`);
         return {
