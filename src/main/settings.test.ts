@@ -1,10 +1,12 @@
 import {
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import os from "node:os";
@@ -199,6 +201,59 @@ describe("loading", () => {
     expect(readFileSync(aside, "utf8")).toBe(content);
     expect(h.logs).toEqual([["warn", expect.stringContaining("settings.json.broken-20240506-070809")]]);
     if (content !== "") expect(h.logs[0]?.[1]).not.toContain(content);
+  });
+
+  it.each<[string, Record<string, unknown>, RegExp]>([
+    ["a folder given as true", { noalbsDir: true }, /noalbsDir should be text, not true or false/],
+    ["a switch given as text", { startOnOpen: "false" }, /startOnOpen should be true or false, not text/],
+    ["a number given as text", { vodMaxGb: "150" }, /vodMaxGb should be a number, not text/],
+    ["a checkout given as a list", { repoDir: ["C:\\x"] }, /repoDir should be a folder or null, not a list/],
+    [
+      "a three-way switch given as a number",
+      { autoRecovery: 0 },
+      /autoRecovery should be true, false or null/,
+    ],
+    ["a version given as null", { obsVersion: null }, /obsVersion should be text, not null/],
+    [
+      "a webhook given as an object",
+      { discordClips: { link: LINK } },
+      /discordClips should be text, not an object/,
+    ],
+  ])("%s falls back to that key's default with a warning, and keeps the rest", (_name, wrong, says) => {
+    const h = setup();
+    writeFileSync(h.file, JSON.stringify({ ...wrong, vodTitle: "kept", zebra: 1 }));
+    const record = h.store.load();
+    expect(record).toEqual({ ...DEFAULT_SETTINGS, vodTitle: "kept", zebra: 1 });
+    expect(h.logs).toEqual([["warn", expect.stringMatching(says)]]);
+    expect(h.logs[0]?.[1]).toMatch(/-- using its default$/);
+    expect(h.logs[0]?.[1]).not.toContain(LINK);
+  });
+
+  it.each<[string, (file: string) => void]>([
+    ["a link that points at itself", (file) => symlinkSync(file, file)],
+    [
+      "a link to a folder",
+      (file) => {
+        const folder = `${file}.d`;
+        mkdirSync(folder);
+        symlinkSync(folder, file);
+      },
+    ],
+  ])("a file that is there but cannot be read (%s) is never saved over", (_name, make) => {
+    const h = setup();
+    make(h.file);
+    const before = lstatSync(h.file);
+    expect(h.store.load()).toEqual(DEFAULT_SETTINGS);
+    expect(h.logs).toEqual([["warn", expect.stringMatching(/^Could not read settings\.json \(E[A-Z]+\)/)]]);
+    h.store.record.startOnOpen = false;
+    expect(h.store.save()).toBe(false);
+    expect(h.store.save()).toBe(false);
+    expect(lstatSync(h.file).isSymbolicLink()).toBe(true);
+    expect(lstatSync(h.file).ino).toBe(before.ino);
+    expect(readdirSync(h.dir).filter((n) => n.includes(".broken-") || n.includes(".tmp-"))).toEqual([]);
+    // One line says why nothing is saved; the change stays in memory.
+    expect(h.logs.slice(1)).toEqual([["warn", "Not saving settings.json: it could not be read at start-up"]]);
+    expect(h.store.record.startOnOpen).toBe(false);
   });
 
   it("never overwrites an earlier broken copy", () => {

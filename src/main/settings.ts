@@ -105,6 +105,51 @@ export const DEFAULT_SETTINGS: Readonly<LocalSettings> = Object.freeze({
   vodMaxGb: 150,
 });
 
+/** What each local key must hold in the file; anything else falls back to its default. */
+const KINDS: Readonly<Record<keyof LocalSettings, readonly [string, (value: unknown) => boolean]>> = (() => {
+  const bool: [string, (v: unknown) => boolean] = ["true or false", (v) => typeof v === "boolean"];
+  const text: [string, (v: unknown) => boolean] = ["text", (v) => typeof v === "string"];
+  return {
+    repoDir: ["a folder or null", (v) => v === null || typeof v === "string"],
+    startOnOpen: bool,
+    sendsToCloud: bool,
+    openAtLogin: bool,
+    streamToolsAutoRestart: bool,
+    noalbsAutoRestart: bool,
+    obsVersion: text,
+    noalbsEnabled: bool,
+    noalbsDir: text,
+    clipsModOnly: ["true, false or null", (v) => v === null || typeof v === "boolean"],
+    autoRecovery: ["true, false or null", (v) => v === null || typeof v === "boolean"],
+    discordScreenshots: text,
+    discordClips: text,
+    discordAlerts: text,
+    envImported: bool,
+    vodRecord: bool,
+    vodCutDeadAir: bool,
+    vodUpload: bool,
+    vodPrivacy: text,
+    vodTitle: text,
+    vodMaxGb: ["a number", (v) => typeof v === "number" && Number.isFinite(v)],
+  };
+})();
+
+/** A value's kind in words, never the value itself (it may be a secret). */
+function kindOf(value: unknown): string {
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "a list";
+  switch (typeof value) {
+    case "boolean":
+      return "true or false";
+    case "string":
+      return "text";
+    case "number":
+      return "a number";
+    default:
+      return "an object";
+  }
+}
+
 export const SECRET_KEYS = Object.freeze(["discordScreenshots", "discordClips", "discordAlerts"] as const);
 export type SecretKey = (typeof SECRET_KEYS)[number];
 
@@ -328,6 +373,9 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
   // Secrets held in memory only, by the reference that stands for each in the record.
   const memory = new Map<string, string>();
   let importing = false;
+  // A file that is there but could not be read is never written over: it may hold the account keys.
+  let unreadable = false;
+  let toldUnreadable = false;
 
   const log = (text: string, level: LogLevel): void => options.log?.(text, level);
   const pushState = (): void => effects.pushState?.();
@@ -405,7 +453,11 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
       text = readFileSync(file, "utf8");
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== "ENOENT") {
-        log(`Could not read ${SETTINGS_FILE} (${errorText(e)}) -- using the defaults`, "warn");
+        unreadable = true;
+        log(
+          `Could not read ${SETTINGS_FILE} (${errorText(e)}) -- using the defaults and leaving the file as it is`,
+          "warn",
+        );
       }
       return null;
     }
@@ -421,10 +473,23 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
   }
 
   function load(): SettingsRecord {
+    unreadable = false;
     const stored = readFile();
     for (const key of Object.keys(record)) delete record[key];
     Object.assign(record, DEFAULT_SETTINGS);
-    if (stored) for (const [key, value] of Object.entries(stored)) put(record, key, value);
+    if (stored) {
+      for (const [key, value] of Object.entries(stored)) {
+        const kind = Object.hasOwn(KINDS, key) ? KINDS[key as keyof LocalSettings] : null;
+        if (kind && !kind[1](value)) {
+          log(
+            `${SETTINGS_FILE}: ${key} should be ${kind[0]}, not ${kindOf(value)} -- using its default`,
+            "warn",
+          );
+          continue;
+        }
+        put(record, key, value);
+      }
+    }
     return record;
   }
 
@@ -438,6 +503,11 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
   }
 
   function save(): boolean {
+    if (unreadable) {
+      if (!toldUnreadable) log(`Not saving ${SETTINGS_FILE}: it could not be read at start-up`, "warn");
+      toldUnreadable = true;
+      return false;
+    }
     const temp = `${file}.tmp-${pid}`;
     let opened = false;
     try {
