@@ -1,6 +1,6 @@
 // Runs one simulated OBS as a process of its own, for the demo and end-to-end tests:
 //   node --import tsx sim/obs-run.ts --app-data <dir> --tasks <dir> [--streaming] [--port N]
-//        [--password P | --no-auth] [--load-ms N] [--no-browser-plugin]
+//        [--password P | --no-auth] [--load-ms N] [--not-ready-ms N] [--no-browser-plugin]
 // Prints one JSON line {"port","url","pid"} once its files are written, and {"ready":true} once the
 // port accepts. Lines on stdin steer it: "stream on", "stream off", "crash", "crash closing", "quit".
 // SIGTERM or SIGINT shut it down like OBS (settings file rewritten, task file removed); a crash
@@ -12,7 +12,7 @@ import { startObsSim, type ObsSimOptions } from "./obs.js";
 const CRASH_EXIT_CODE = 3;
 const USAGE_EXIT_CODE = 2;
 const USAGE =
-  "usage: obs-run.ts --app-data <dir> --tasks <dir> [--streaming] [--port N] [--password P | --no-auth] [--load-ms N] [--no-browser-plugin]";
+  "usage: obs-run.ts --app-data <dir> --tasks <dir> [--streaming] [--port N] [--password P | --no-auth] [--load-ms N] [--not-ready-ms N] [--no-browser-plugin]";
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n${USAGE}\n`);
@@ -37,6 +37,7 @@ function parse() {
         password: { type: "string" },
         "no-auth": { type: "boolean" },
         "load-ms": { type: "string" },
+        "not-ready-ms": { type: "string" },
         "no-browser-plugin": { type: "boolean" },
       },
       strict: true,
@@ -58,6 +59,7 @@ const options: ObsSimOptions = {
   port,
   password: values["no-auth"] ? null : values.password,
   loadMs: whole(values["load-ms"], "--load-ms"),
+  notReadyMs: whole(values["not-ready-ms"], "--not-ready-ms"),
   browserPlugin: !values["no-browser-plugin"],
 };
 

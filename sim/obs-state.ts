@@ -14,6 +14,7 @@ export interface JsonObject {
 export const STATUS = Object.freeze({
   success: 100,
   unknownRequestType: 204,
+  notReady: 207,
   missingRequestField: 300,
   missingRequestData: 301,
   invalidRequestField: 400,

@@ -601,6 +601,20 @@ describe("loading", () => {
     await client.close();
     await sim.close();
   });
+
+  it("takes connections while still loading and answers every request with 207 until loaded", async () => {
+    const sim = await startObsSim({ notReadyMs: Infinity });
+    const client = await connect(sim);
+    expect((await client.request("GetSceneList")).requestStatus).toEqual({
+      result: false,
+      code: 207,
+      comment: "OBS is not ready to perform the request.",
+    });
+    sim.finishLoading();
+    expect((await client.request("GetSceneList")).requestStatus.code).toBe(100);
+    await client.close();
+    await sim.close();
+  });
 });
 
 describe("obs-run", () => {

@@ -23,6 +23,7 @@ import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import {
   EVENT_INTENT,
   OBS_WEBSOCKET_VERSION,
+  STATUS,
   createObsModel,
   createObsState,
   type JsonObject,
@@ -72,8 +73,13 @@ export interface ObsSimOptions {
   appData?: string;
   /** Where the tasklist stand-in looks for registered programs ($ORBIKA_SIM_TASKS). */
   tasksDir?: string;
-  /** How long OBS loads before its port accepts connections (default 0). */
+  /** How long OBS loads before its port accepts connections (default 0), as OBS 29 does. */
   loadMs?: number;
+  /**
+   * How long, once the port accepts, every request is answered 207 "not ready" (default 0): from
+   * obs-websocket 5.3 OBS takes connections while it is still loading. Infinity: until `finishLoading`.
+   */
+  notReadyMs?: number;
   streaming?: boolean;
   /** Whether the browser-source plugin is loaded (default true). */
   browserPlugin?: boolean;
@@ -120,6 +126,8 @@ export interface ObsSim {
   readonly logPath: string | null;
   /** Identified sessions open right now. */
   sessions(): number;
+  /** Ends the still-loading time of `notReadyMs` now. */
+  finishLoading(): void;
   setStreaming(on: boolean): void;
   /** Refuses the next request(s) of a type with the given status. */
   refuseNext(requestType: string, options: RefuseOptions): void;
@@ -332,6 +340,17 @@ export async function startObsSim(options: ObsSimOptions = {}): Promise<ObsSim> 
   let nextSession = 1;
   let ended = false;
   let loadTimer: NodeJS.Timeout | undefined;
+  let notReady = (options.notReadyMs ?? 0) > 0;
+  let notReadyTimer: NodeJS.Timeout | undefined;
+  const finishLoading = () => {
+    notReady = false;
+    clearTimeout(notReadyTimer);
+    notReadyTimer = undefined;
+  };
+  const startLoading = () => {
+    const ms = options.notReadyMs ?? 0;
+    if (notReady && Number.isFinite(ms)) notReadyTimer = setTimeout(finishLoading, ms);
+  };
   let httpServer: http.Server | null = null;
   let wss: WebSocketServer | null = null;
 
@@ -366,7 +385,15 @@ export async function startObsSim(options: ObsSimOptions = {}): Promise<ObsSim> 
     }
     const refusal = refusals.get(requestType);
     let outcome: RequestOutcome;
-    if (refusal) {
+    if (notReady) {
+      outcome = {
+        requestStatus: {
+          result: false,
+          code: STATUS.notReady,
+          comment: "OBS is not ready to perform the request.",
+        },
+      };
+    } else if (refusal) {
       if (--refusal.left <= 0) refusals.delete(requestType);
       outcome = {
         requestStatus: {
@@ -572,6 +599,7 @@ export async function startObsSim(options: ObsSimOptions = {}): Promise<ObsSim> 
   let port = config.port;
   if (immediate) {
     port = await listen(config.port);
+    startLoading();
   } else if (port === 0) {
     port = await reservePort();
   }
@@ -590,6 +618,7 @@ export async function startObsSim(options: ObsSimOptions = {}): Promise<ObsSim> 
         loadTimer = undefined;
         stopLoading = undefined;
         listen(port).then(() => {
+          startLoading();
           log("==== Startup complete ===============================================");
           resolve();
         }, reject);
@@ -618,6 +647,7 @@ export async function startObsSim(options: ObsSimOptions = {}): Promise<ObsSim> 
   function finish(): boolean {
     if (ended) return false;
     ended = true;
+    finishLoading();
     if (loadTimer) {
       clearTimeout(loadTimer);
       loadTimer = undefined;
@@ -638,6 +668,7 @@ export async function startObsSim(options: ObsSimOptions = {}): Promise<ObsSim> 
       return logPath;
     },
     sessions: () => [...sessions].filter((s) => s.identified).length,
+    finishLoading,
     setStreaming: (on) => {
       model.setStreaming(on);
     },
