@@ -3,7 +3,9 @@
 // Steering: `failNext(kind)` makes the next request(s) fail ("offline" destroys the socket, "401",
 // "500" (any status with `status`), "slow" (answers after `delayMs`), "not-json"); `state` can be
 // read and changed between requests; `requests` logs every request, the Authorization value hidden.
-// A new endpoint is one entry in ROUTES.
+// Sign-in: /admin/link-device is the browser's page (its Approve button goes back to the app's loopback
+// address with a one-time code); a phone pairing is approved by `approvePairing()` in a test, or on its
+// own small page (the pairing link, /pair?code=…) in the demo. A new endpoint is one entry in ROUTES.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
@@ -76,6 +78,36 @@ export interface SimSenderReport {
   at: number;
 }
 
+/** A pairing code handed out to a PC that signs in with the phone. */
+export interface SimPairing {
+  code: string;
+  display: string;
+  name: string;
+  challenge: string;
+  status: "pending" | "approved" | "expired" | "used";
+  /** The one-time code for the token exchange, once approved. */
+  grant: string | null;
+  expiresAt: number;
+}
+
+/** A one-time code waiting to be traded for a device token. */
+export interface SimGrant {
+  challenge: string;
+  name: string;
+  space: string;
+  expiresAt: number;
+}
+
+export interface SimReport {
+  id: string;
+  device: string;
+  note: string;
+  log: string;
+  build: string;
+  os: string;
+  at: number;
+}
+
 export interface WebServiceState {
   creator: string;
   spaces: Map<string, SimSpace>;
@@ -86,6 +118,17 @@ export interface WebServiceState {
   streamPc: Map<string, { device: string; at: number }>;
   /** Problem report ids waiting for a channel's sending PC's log, handed out once. */
   sendLogs: Map<string, string>;
+  pairings: Map<string, SimPairing>;
+  grants: Map<string, SimGrant>;
+  reports: SimReport[];
+  /** Uploaded logo images by id, served at /logos?id=…. */
+  logos: Map<string, Buffer>;
+  /** Each channel's on-stream records (overlay, stream, overview, counters, tips). */
+  onStream: Map<string, Record<string, Record<string, unknown>>>;
+  /** Each channel's setup view (chat logins, overlay seen, alerts heard). */
+  setup: Map<string, Record<string, unknown>>;
+  /** The update on offer: its build number and installer bytes. */
+  update: { build: number; critical: boolean; installer: Buffer };
 }
 
 export interface SimRequest {
@@ -119,6 +162,10 @@ export interface WebService {
   failNext(kind: FailureKind, options?: FailOptions): void;
   /** Signs a new device in for a channel (default the main account) and gives it. */
   addDevice(name: string, space?: string): SimDevice;
+  /** Approves a waiting pairing (the newest when no code is given); false when there is none. */
+  approvePairing(code?: string): boolean;
+  /** Makes a waiting pairing run out (the newest when no code is given). */
+  expirePairing(code?: string): boolean;
   close(): Promise<void>;
 }
 
@@ -129,7 +176,12 @@ const MAX_BODY_BYTES = 32 * 1024 * 1024;
 interface Answer {
   status: number;
   json?: unknown;
+  /** An HTML page. */
   text?: string;
+  /** Raw bytes with their type. */
+  bytes?: { type: string; data: Buffer };
+  /** A redirect (302) to this address. */
+  location?: string;
 }
 
 interface Context {
@@ -140,6 +192,8 @@ interface Context {
   body: Buffer;
   json: unknown;
   now: number;
+  /** This server's own address. */
+  base: string;
   addDevice(name: string, space: string): SimDevice;
 }
 
@@ -209,6 +263,94 @@ function settingsAnswer(space: SimSpace): Answer {
     status: 200,
     json: { settings: structuredClone(space.settings), clipLogoSource: space.clipLogoSource },
   };
+}
+
+const PAIRING_TTL_MS = 10 * 60_000;
+const GRANT_TTL_MS = 5 * 60_000;
+const ON_STREAM_NAMES = ["overlay", "stream", "overview", "counters", "tips"] as const;
+// A 1×1 PNG standing in for the overlay's social image.
+const OVERLAY_IMAGE = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
+  "base64",
+);
+const CODE_LETTERS = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
+
+function randomCode(length: number): string {
+  return [...randomBytes(length)].map((b) => CODE_LETTERS[b % CODE_LETTERS.length]).join("");
+}
+
+function s256(verifier: string): string {
+  return createHash("sha256").update(verifier, "ascii").digest("base64url");
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** The app's loopback return address, or null for anything else (a real service refuses it too). */
+function loopbackReturn(link: string | undefined): URL | null {
+  try {
+    const url = new URL(link ?? "");
+    return url.protocol === "http:" && url.hostname === "127.0.0.1" && url.pathname === "/linked"
+      ? url
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+function page(title: string, body: string): string {
+  return (
+    `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${title} · ORBIKA (simulated)</title>` +
+    "<style>body{font-family:system-ui,sans-serif;background:#101218;color:#eee;display:flex;" +
+    "flex-direction:column;align-items:center;padding-top:80px}button{font-size:18px;padding:8px 24px}</style>" +
+    `</head><body><h1>${title}</h1>${body}</body></html>`
+  );
+}
+
+function approve(state: WebServiceState, code: string, now: number): boolean {
+  const pairing = state.pairings.get(code);
+  if (!pairing || pairing.status !== "pending" || pairing.expiresAt <= now) return false;
+  const grant = randomBytes(18).toString("base64url");
+  state.grants.set(grant, {
+    challenge: pairing.challenge,
+    name: pairing.name,
+    space: state.creator,
+    expiresAt: now + GRANT_TTL_MS,
+  });
+  pairing.status = "approved";
+  pairing.grant = grant;
+  return true;
+}
+
+function setupOf(state: WebServiceState, slug: string): Record<string, unknown> {
+  let setup = state.setup.get(slug);
+  if (!setup) {
+    setup = {
+      chat: { kick: "connected", twitch: "connected" },
+      overlaySeenAt: 1_700_000_000_000,
+      audioEverSeen: true,
+    };
+    state.setup.set(slug, setup);
+  }
+  return setup;
+}
+
+function onStreamOf(ctx: Context, what: string): Record<string, unknown> {
+  const slug = spaceOf(ctx).slug;
+  let records = ctx.state.onStream.get(slug);
+  if (!records) {
+    records = {
+      overlay: { alerts: true, tts: true, stats: true, stepsGoal: 10_000 },
+      stream: { title: "", category: "", location: "" },
+      overview: { reconnect: [] },
+      counters: {},
+      tips: { total: 0 },
+    };
+    ctx.state.onStream.set(slug, records);
+  }
+  records[what] ??= {};
+  return records[what] as Record<string, unknown>;
 }
 
 const ROUTES: Record<string, Route> = {
@@ -296,6 +438,221 @@ const ROUTES: Record<string, Route> = {
       return { status: 200, json: { mine: true } };
     },
   },
+  "POST /api/device/token": {
+    auth: "none",
+    handle: (ctx) => {
+      const body = isRecord(ctx.json) ? ctx.json : {};
+      const code = typeof body.code === "string" ? body.code : "";
+      const verifier = typeof body.verifier === "string" ? body.verifier : "";
+      const grant = ctx.state.grants.get(code);
+      if (!grant || grant.expiresAt <= ctx.now) return fail(400, "That sign-in code is not valid any more");
+      if (!verifier || s256(verifier) !== grant.challenge) return fail(400, "The proof key does not match");
+      ctx.state.grants.delete(code);
+      const device = ctx.addDevice(grant.name, grant.space);
+      const space = ctx.state.spaces.get(grant.space) as SimSpace;
+      return {
+        status: 200,
+        json: { token: device.token, creator: space.slug, displayName: space.name, deviceId: device.id },
+      };
+    },
+  },
+  "POST /api/device/pair": {
+    auth: "none",
+    handle: (ctx) => {
+      const body = isRecord(ctx.json) ? ctx.json : {};
+      if (typeof body.challenge !== "string" || body.challenge.length < 43) return fail(400, "No challenge");
+      const code = randomCode(8);
+      const pairing: SimPairing = {
+        code,
+        display: `${code.slice(0, 4)}-${code.slice(4)}`,
+        name: typeof body.name === "string" && body.name ? body.name : "PC",
+        challenge: body.challenge,
+        status: "pending",
+        grant: null,
+        expiresAt: ctx.now + PAIRING_TTL_MS,
+      };
+      ctx.state.pairings.set(code, pairing);
+      return { status: 200, json: { code, display: pairing.display, url: `${ctx.base}/pair?code=${code}` } };
+    },
+  },
+  "GET /api/device/pair": {
+    auth: "none",
+    handle: (ctx) => {
+      const pairing = ctx.state.pairings.get(ctx.query.code ?? "");
+      if (!pairing || pairing.challenge !== ctx.query.challenge) return fail(404, "No such code");
+      if (pairing.status === "pending" && pairing.expiresAt <= ctx.now) pairing.status = "expired";
+      if (pairing.status === "approved" && pairing.grant) {
+        const grant = pairing.grant;
+        pairing.status = "used";
+        return { status: 200, json: { status: "approved", code: grant } };
+      }
+      return { status: 200, json: { status: pairing.status } };
+    },
+  },
+  "DELETE /api/device/self": {
+    auth: "bearer",
+    handle: (ctx) => {
+      const device = ctx.device as SimDevice;
+      ctx.state.devices = ctx.state.devices.filter((d) => d.id !== device.id);
+      return { status: 204 };
+    },
+  },
+  "POST /api/device/pc-config/logo": {
+    auth: "bearer",
+    handle: (ctx) => {
+      if (ctx.headers["content-type"] !== "image/png") return fail(415, "Send the logo as image/png");
+      if (ctx.body.subarray(0, 8).toString("hex") !== "89504e470d0a1a0a")
+        return fail(400, "That is not a PNG");
+      const space = spaceOf(ctx);
+      const id = `${space.slug}-${ctx.state.logos.size + 1}`;
+      ctx.state.logos.set(id, Buffer.from(ctx.body));
+      space.settings.clipLogo = `${ctx.base}/logos?id=${id}`;
+      space.clipLogoSource = "uploaded";
+      return settingsAnswer(space);
+    },
+  },
+  "DELETE /api/device/pc-config/logo": {
+    auth: "bearer",
+    handle: (ctx) => {
+      const space = spaceOf(ctx);
+      const overlay = ctx.query.to === "overlay";
+      space.settings.clipLogo = overlay ? `${ctx.base}/logos?id=overlay` : "";
+      space.clipLogoSource = overlay ? "overlay" : "none";
+      return settingsAnswer(space);
+    },
+  },
+  "GET /logos": {
+    auth: "none",
+    handle: (ctx) => {
+      const id = ctx.query.id ?? "";
+      const data = id === "overlay" ? OVERLAY_IMAGE : ctx.state.logos.get(id);
+      return data ? { status: 200, bytes: { type: "image/png", data } } : fail(404, "No such logo");
+    },
+  },
+  "POST /api/device/report": {
+    auth: "bearer",
+    handle: (ctx) => {
+      const body = isRecord(ctx.json) ? ctx.json : null;
+      if (!body) return fail(400, "Send the report as a JSON object");
+      const id = `R-${randomCode(6)}`;
+      const str = (v: unknown) => (typeof v === "string" ? v : "");
+      ctx.state.reports.push({
+        id,
+        device: (ctx.device as SimDevice).id,
+        note: str(body.note),
+        log: str(body.log),
+        build: str(body.build),
+        os: str(body.os),
+        at: ctx.now,
+      });
+      return { status: 200, json: { id } };
+    },
+  },
+  "GET /api/device/setup": {
+    auth: "bearer",
+    handle: (ctx) => ({ status: 200, json: structuredClone(setupOf(ctx.state, spaceOf(ctx).slug)) }),
+  },
+  ...Object.fromEntries(
+    ON_STREAM_NAMES.flatMap((what): Array<[string, Route]> => [
+      [
+        `GET /api/device/${what}`,
+        { auth: "bearer", handle: (ctx) => ({ status: 200, json: structuredClone(onStreamOf(ctx, what)) }) },
+      ],
+      [
+        `POST /api/device/${what}`,
+        {
+          auth: "bearer",
+          handle: (ctx) => {
+            if (!isRecord(ctx.json)) return fail(400, "Send a JSON object");
+            if (what === "overview") return fail(405, "The overview is only read");
+            const record = onStreamOf(ctx, what);
+            Object.assign(record, structuredClone(ctx.json));
+            return { status: 200, json: structuredClone(record) };
+          },
+        },
+      ],
+    ]),
+  ),
+  "GET /download/windows-update/build.json": {
+    auth: "none",
+    handle: (ctx) => {
+      const { build, critical, installer } = ctx.state.update;
+      const sha512 = createHash("sha512").update(installer).digest("base64");
+      return { status: 200, json: { build, sha512, size: installer.length, critical } };
+    },
+  },
+  "GET /download/windows-update/ORBIKA-Setup.exe": {
+    auth: "none",
+    handle: (ctx) => ({
+      status: 200,
+      bytes: { type: "application/octet-stream", data: ctx.state.update.installer },
+    }),
+  },
+  "GET /admin/link-device": {
+    auth: "none",
+    handle: (ctx) => {
+      const q = ctx.query;
+      if (q.platform !== "windows" || !q.challenge || !q.state || !loopbackReturn(q.return)) {
+        return { status: 400, text: page("Link a PC", "<p>This sign-in link is incomplete.</p>") };
+      }
+      const space = ctx.state.spaces.get(ctx.state.creator) as SimSpace;
+      const hidden = (["name", "challenge", "state", "return"] as const)
+        .map((k) => `<input type="hidden" name="${k}" value="${escapeHtml(q[k] ?? "")}">`)
+        .join("");
+      return {
+        status: 200,
+        text: page(
+          "Link a PC",
+          `<p>Link <b>${escapeHtml(q.name ?? "PC")}</b> to <b>${escapeHtml(space.name)}</b>?</p>` +
+            `<form method="post" action="/admin/link-device/approve">${hidden}` +
+            `<button type="submit" id="approve">Approve</button></form>`,
+        ),
+      };
+    },
+  },
+  "POST /admin/link-device/approve": {
+    auth: "none",
+    handle: (ctx) => {
+      const form = Object.fromEntries(new URLSearchParams(ctx.body.toString("utf8")));
+      const back = loopbackReturn(form.return);
+      if (!back || !form.challenge || !form.state) return fail(400, "Incomplete form");
+      const code = randomBytes(18).toString("base64url");
+      ctx.state.grants.set(code, {
+        challenge: form.challenge,
+        name: form.name || "PC",
+        space: ctx.state.creator,
+        expiresAt: ctx.now + GRANT_TTL_MS,
+      });
+      back.searchParams.set("code", code);
+      back.searchParams.set("state", form.state);
+      return { status: 302, location: back.toString() };
+    },
+  },
+  "GET /pair": {
+    auth: "none",
+    handle: (ctx) => {
+      const pairing = ctx.state.pairings.get(ctx.query.code ?? "");
+      if (!pairing) return { status: 404, text: page("Pair a PC", "<p>No such code.</p>") };
+      const body =
+        pairing.status === "pending"
+          ? `<p>Sign <b>${escapeHtml(pairing.name)}</b> in with code <b>${pairing.display}</b>?</p>` +
+            `<form method="post" action="/pair/approve"><input type="hidden" name="code" value="${pairing.code}">` +
+            `<button type="submit" id="approve">Approve</button></form>`
+          : `<p>This code is ${pairing.status}.</p>`;
+      return { status: 200, text: page("Pair a PC", body) };
+    },
+  },
+  "POST /pair/approve": {
+    auth: "none",
+    handle: (ctx) => {
+      const form = Object.fromEntries(new URLSearchParams(ctx.body.toString("utf8")));
+      const ok = approve(ctx.state, form.code ?? "", ctx.now);
+      return {
+        status: ok ? 200 : 404,
+        text: page("Pair a PC", ok ? "<p>Approved ✓ -- the PC signs in now.</p>" : "<p>No such code.</p>"),
+      };
+    },
+  },
 };
 
 function digest(text: string): Buffer {
@@ -364,6 +721,13 @@ export async function startWebService(options: StartWebServiceOptions = {}): Pro
     senderReports: [],
     streamPc: new Map(),
     sendLogs: new Map(),
+    pairings: new Map(),
+    grants: new Map(),
+    reports: [],
+    logos: new Map(),
+    onStream: new Map(),
+    setup: new Map(),
+    update: { build: 223, critical: false, installer: Buffer.from("MZ simulated installer") },
   };
   const requests: SimRequest[] = [];
   const failures: Array<{ kind: FailureKind; options: FailOptions; left: number }> = [];
@@ -429,7 +793,16 @@ export async function startWebService(options: StartWebServiceOptions = {}): Pro
     const send = (answer: Answer) => {
       logged.status = answer.status;
       if (res.destroyed) return;
-      if (answer.text !== undefined) {
+      if (answer.location !== undefined) {
+        res.writeHead(answer.status, { location: answer.location });
+        res.end();
+      } else if (answer.bytes !== undefined) {
+        res.writeHead(answer.status, {
+          "content-type": answer.bytes.type,
+          "content-length": answer.bytes.data.length,
+        });
+        res.end(answer.bytes.data);
+      } else if (answer.text !== undefined) {
         res.writeHead(answer.status, { "content-type": "text/html; charset=utf-8" });
         res.end(answer.text);
       } else if (answer.json !== undefined) {
@@ -482,6 +855,7 @@ export async function startWebService(options: StartWebServiceOptions = {}): Pro
         body,
         json,
         now: now(),
+        base: `http://127.0.0.1:${port}`,
         addDevice,
       }),
     );
@@ -513,6 +887,18 @@ export async function startWebService(options: StartWebServiceOptions = {}): Pro
       failures.push({ kind, options: failOptions, left: failOptions.times ?? 1 });
     },
     addDevice,
+    approvePairing(code) {
+      const wanted = code ?? [...state.pairings.values()].filter((p) => p.status === "pending").at(-1)?.code;
+      return wanted !== undefined && approve(state, wanted, now());
+    },
+    expirePairing(code) {
+      const pairing = code
+        ? state.pairings.get(code)
+        : [...state.pairings.values()].filter((p) => p.status === "pending").at(-1);
+      if (!pairing || pairing.status !== "pending") return false;
+      pairing.status = "expired";
+      return true;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const timer of timers) clearTimeout(timer);

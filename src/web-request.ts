@@ -1,5 +1,5 @@
-// The one request step for every call to the web service made with this PC's token: the token,
-// the time-out, the removed-PC answer and the one shape of failure.
+// The one request step for every call to the web service: the token, the time-out, the removed-PC
+// answer and the one shape of failure. The sign-in exchanges go out without a token.
 
 export const WEB_TIMEOUT_MS = 20_000;
 export const NOT_SIGNED_IN = "Not signed in";
@@ -24,7 +24,7 @@ export interface WebAnswer {
   ok: boolean;
   status: number;
   data: JsonRecord;
-  /** Whether the body parsed as JSON at all. */
+  /** Whether the body parsed as a JSON record (an array or a bare value does not count). */
   isJson: boolean;
   headers: Headers;
 }
@@ -48,6 +48,8 @@ export interface RequestOptions {
   body?: string | Uint8Array;
   /** Send the main account's token instead of the one in use. */
   main?: boolean;
+  /** Send no token at all (the sign-in exchanges); a 401 is then an answer like any other. */
+  anonymous?: boolean;
   timeoutMs?: number;
 }
 
@@ -94,11 +96,11 @@ export function createWebRequest(options: WebRequestOptions): WebRequest {
   const request = async (path: string, opts: RequestOptions = {}): Promise<WebAnswer> => {
     // A path that does not start with "/" could move the request to another host ("@host").
     if (!path.startsWith("/")) throw new WebError(`Bad web service path: ${path}`);
-    const token = opts.main ? options.tokens.mainToken() : options.tokens.token();
-    if (!token) throw new WebError(NOT_SIGNED_IN);
+    const token = opts.anonymous ? "" : opts.main ? options.tokens.mainToken() : options.tokens.token();
+    if (!token && !opts.anonymous) throw new WebError(NOT_SIGNED_IN);
     const method = (opts.method ?? "GET").toUpperCase();
     const timeoutMs = opts.timeoutMs ?? WEB_TIMEOUT_MS;
-    const headers: Array<[string, string]> = [["Authorization", `Bearer ${token}`]];
+    const headers: Array<[string, string]> = token ? [["Authorization", `Bearer ${token}`]] : [];
     for (const [name, value] of Object.entries(opts.headers ?? {})) {
       if (name.toLowerCase() !== "authorization") headers.push([name, value]);
     }
@@ -130,19 +132,18 @@ export function createWebRequest(options: WebRequestOptions): WebRequest {
     } finally {
       clearTimeout(timer);
     }
-    if (status === 401) throw new WebError(UNLINKED_MESSAGE, { unlinked: true });
+    if (status === 401 && token) throw new WebError(UNLINKED_MESSAGE, { unlinked: true });
     let parsed: unknown;
-    let isJson = true;
     try {
       parsed = JSON.parse(text);
     } catch {
-      isJson = false;
+      parsed = undefined;
     }
     return {
       ok: status >= 200 && status < 300,
       status,
       data: isRecord(parsed) ? parsed : {},
-      isJson,
+      isJson: isRecord(parsed),
       headers: answerHeaders,
     };
   };
