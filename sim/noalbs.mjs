@@ -9,9 +9,12 @@
 // service stand-in's):
 //   SIM_NOALBS_EXIT_CODE       after a good start, exit with this code ...
 //   SIM_NOALBS_EXIT_AFTER_MS   ... after this long (either one alone: code 1 / at once)
+//   SIM_NOALBS_SAVE_MS         every this many ms, and once more as it is ended, write each config back
+//                              from memory, as NOALBS does when a chat command changes a setting (so an
+//                              edit made while it runs is lost)
 //   SIM_NOALBS_CONNECT         "1": log in to OBS at software.host:port with software.password over
 //                              obs-websocket, as NOALBS does, retrying every 5 s (this PC only)
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createHash } from "node:crypto";
 import path from "node:path";
 import { ConfigError, isOldLayout, readConfig } from "./noalbs-config.mjs";
@@ -64,7 +67,7 @@ function load() {
     try {
       const config = readConfig(text);
       if (isOldLayout(config)) log("WARN", "noalbs::config", `${file} is in the old layout -- converting it`);
-      loaded.push({ file, config });
+      loaded.push({ file, config, text });
     } catch (error) {
       if (!(error instanceof ConfigError)) throw error;
       die(`Json error: ${error.message}`);
@@ -128,8 +131,10 @@ async function connect(user, software) {
 }
 
 let stopping = false;
+let saveAll = null;
 function stop(code) {
   stopping = true;
+  saveAll?.();
   for (const t of timers) clearTimeout(t);
   for (const s of sockets) s.terminate();
   clearInterval(keepAlive);
@@ -164,6 +169,16 @@ if (loaded) {
     }
     if (config.chat)
       log("INFO", "noalbs::chat", `${user}: chat on ${config.chat.platform} as ${config.chat.username}`);
+  }
+  const saveMs = Number(env.SIM_NOALBS_SAVE_MS);
+  if (saveMs > 0) {
+    saveAll = () => {
+      for (const { file, text } of loaded) {
+        writeFileSync(path.join(folder, file), text);
+        log("INFO", "noalbs::config", `saved ${file}`);
+      }
+    };
+    timers.add(setInterval(saveAll, saveMs));
   }
   const code = env.SIM_NOALBS_EXIT_CODE;
   const after = env.SIM_NOALBS_EXIT_AFTER_MS;

@@ -13,6 +13,7 @@ import type {
   PublicSettings,
   StartResult,
   StateSnapshot,
+  SwitcherForm,
   UpdaterState,
 } from "./types.js";
 
@@ -53,18 +54,11 @@ export interface Operations {
   chooseLogo(): OkMessage;
   removeLogo(backToOverlay: boolean): OkMessage;
   useNoalbsDir(dir: string): Ok<{ restart: boolean }> | Fail;
-  getSwitcherForm(): {
-    saved: boolean;
-    settings: Record<string, unknown>;
-    scenes: string[];
-    obsError: string | null;
-    streamControl: unknown;
-    guess: unknown;
-  };
+  getSwitcherForm(): SwitcherForm;
   saveSwitcherForm(
     form: Record<string, unknown>,
-  ): Ok<{ modeChanged: boolean; noalbsChanged: boolean }> | Fail;
-  setSwitcherMode(mode: string): Ok<{ modeChanged: boolean; noalbsChanged: boolean; relays: number }> | Fail;
+  ): Ok<{ modeChanged: boolean; noalbsChanged: string[] }> | Fail;
+  setSwitcherMode(mode: string): Ok<{ modeChanged: boolean; noalbsChanged: string[]; relays: number }> | Fail;
   onStreamRequest(
     what: "overlay" | "stream" | "overview" | "counters" | "tips",
     body?: Record<string, unknown> | null,

@@ -497,6 +497,13 @@ export class ManagedProcess extends EventEmitter<ManagedProcessEvents> {
     this.releaseStopWaiters();
   }
 
+  /** Lets automatic starts run it again, without starting it now. */
+  release(): void {
+    if (!this.heldOff) return;
+    this.heldOff = false;
+    this.emitStatus();
+  }
+
   /** A plain stop, then a start. */
   async restart(options: { reason?: string } = {}): Promise<boolean> {
     await this.stop({ onPurpose: false });

@@ -220,3 +220,24 @@ export interface PairingCode {
 }
 
 export type OpenPlace = "logs" | "setupLog" | "noalbsFolder" | "repo" | "noalbsConfig";
+
+/** The scene-role picks the switching form pre-fills from. */
+export interface FormGuess {
+  live: string[];
+  disconnected: string | null;
+  starting: string | null;
+  ending: string | null;
+  privacy: string | null;
+}
+
+/** The switching form as the window loads it: keys and tokens only as "is one saved". */
+export interface SwitcherForm {
+  saved: boolean;
+  settings: Record<string, unknown>;
+  /** OBS's scene names, top first; null when OBS could not be reached. */
+  scenes: string[] | null;
+  obsError: string | null;
+  /** Signed in only: who else may type !start and !stop, and NOALBS's chat admins to suggest. */
+  streamControl: { users: string[]; noalbsAdmins: { kick: string[]; twitch: string[] } } | null;
+  guess: FormGuess | null;
+}

@@ -1,9 +1,12 @@
 // Stands in for powershell.exe. `-File <script.ps1> args…` runs the script's simulation, the file
 // `<script.ps1>.mjs` beside it (fixture checkouts ship one per script), with the same folder,
 // environment and arguments, and exits with its code. `-Command <text>` answers the few commands
-// the app sends (the machine and user PATH from the registry: $ORBIKA_SIM_REGISTRY_PATH).
+// the app sends (the machine and user PATH from the registry: $ORBIKA_SIM_REGISTRY_PATH; the
+// program path of every running noalbs.exe, only those inside $ORBIKA_SIM_SCOPE when it is set).
 import { spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { listTasks } from "./tasks.mjs";
 
 const args = process.argv.slice(2);
 const lower = args.map((a) => a.toLowerCase());
@@ -29,6 +32,21 @@ if (commandAt >= 0) {
   const text = args.slice(commandAt + 1).join(" ");
   if (/GetEnvironmentVariable\(\s*['"]Path['"]/i.test(text)) {
     process.stdout.write(`${process.env.ORBIKA_SIM_REGISTRY_PATH ?? ""}\r\n`);
+    process.exit(0);
+  }
+  if (/Get-Process\s+-Name\s+noalbs\b/i.test(text)) {
+    const scope = process.env.ORBIKA_SIM_SCOPE ? path.resolve(process.env.ORBIKA_SIM_SCOPE) + path.sep : null;
+    for (const task of listTasks()) {
+      if (task.image.toLowerCase() !== "noalbs.exe") continue;
+      let args;
+      try {
+        args = readFileSync(`/proc/${task.pid}/cmdline`, "utf8").split("\0").filter(Boolean);
+      } catch {
+        continue;
+      }
+      const exe = args.find((a) => path.basename(a).toLowerCase() === "noalbs.exe" && path.isAbsolute(a));
+      if (exe && (!scope || exe.startsWith(scope))) process.stdout.write(`${exe}\r\n`);
+    }
     process.exit(0);
   }
   process.stderr.write(`powershell stand-in: command not simulated: ${text.slice(0, 200)}\r\n`);

@@ -15,7 +15,8 @@ import { APP_EXE_FILE, readVodStatus, SERVICE_LOGS_DIR } from "../stream-tools.j
 import { createLiveMonitor } from "./live-status.js";
 import { createProgramActions, placeFor } from "./program-actions.js";
 import { createStartStop, readPaused } from "./start-stop.js";
-import { noalbsOn, readSwitcherMode } from "./who-switches.js";
+import { createSwitching, type Switching } from "./switching.js";
+import { createWhoSwitches } from "./who-switches.js";
 import { parseFlags, type Flags } from "./flags.js";
 import { APP_USER_MODEL_ID, readIdentity, type Identity } from "./identity.js";
 import { isOperationName } from "../bridge-api.js";
@@ -170,19 +171,8 @@ async function startUp(base: Base): Promise<Started> {
   });
   const currentPaths = () => servicesModule.paths(settings.repoDir());
   const serviceFolder = () => currentPaths()?.streamTools ?? null;
-  const switcherMode = () => readSwitcherMode(serviceFolder());
-  const isNoalbsOn = () =>
-    noalbsOn({
-      noalbsEnabled: settings.record.noalbsEnabled,
-      sendsToCloud: settings.record.sendsToCloud,
-      mode: switcherMode(),
-      paused: readPaused(serviceFolder()),
-      accountMode: servicesModule.isAccountMode(),
-      noalbsDir: servicesModule.noalbsDir(),
-    });
-  const syncNoalbsOn = () => {
-    if (services) services.noalbs.enabled = isNoalbsOn();
-  };
+  const noalbsFolder = () => currentPaths()?.noalbs ?? "";
+  let switching: Switching | null = null;
 
   // 1. Settings.
   const settings = createSettingsStore({
@@ -197,16 +187,7 @@ async function startUp(base: Base): Promise<Started> {
     saveToAccount: async () => ({ ok: false, error: "Not signed in" }),
     findRepoDir: () => findRepoDir(places.home, desktop.paths.appMain),
     effects: {
-      noalbsEnabled: async (value) => {
-        if (!services) return;
-        syncNoalbsOn();
-        if (value === false) {
-          const made = services;
-          void made.noalbs.stop({ onPurpose: true }).then(() => made.syncKeepClosed());
-        } else if (services.noalbs.enabled) {
-          void services.noalbs.start({ reason: "switched on in Settings" });
-        }
-      },
+      noalbsEnabled: (value) => who.noalbsEnabledChanged(value),
       sendsToCloud: async (value) => {
         syncNoalbsOn();
         if (value === true && services) {
@@ -226,6 +207,19 @@ async function startUp(base: Base): Promise<Started> {
     },
   });
   settings.load();
+  const who = createWhoSwitches({
+    serviceFolder,
+    noalbsFolder,
+    settings,
+    services: () => services,
+    paused: () => readPaused(serviceFolder()),
+    isAccountMode: () => servicesModule.isAccountMode(),
+    noalbsDir: () => servicesModule.noalbsDir(),
+    log: (text, level) => relay.write(text, level),
+    pushState,
+  });
+  const { switcherMode, syncNoalbsOn } = who;
+  const isNoalbsOn = who.noalbsOn;
 
   // 2. The NOALBS folder.
   servicesModule.setNoalbsDir(settings.record.noalbsDir);
@@ -276,7 +270,7 @@ async function startUp(base: Base): Promise<Started> {
       const version = settings.publicSettings().obsVersion;
       return version ? { ORBIKA_OBS_VERSION: version } : {};
     },
-    noalbsMissing: () => null,
+    noalbsMissing: () => switching?.noalbsMissing() ?? null,
     ensureObsWebSocketOn: () => ensureOn({ appData: places.appData }),
     serviceProgramDir: () => serviceProgramDir,
     system,
@@ -319,7 +313,7 @@ async function startUp(base: Base): Promise<Started> {
     vodStatus: () => readVodStatus(serviceFolder()),
     switcherMode,
     switchingPaused: () => readPaused(serviceFolder()),
-    noalbsSearch: () => ({ searching: false, found: null }),
+    noalbsSearch: () => switching?.noalbsSearch() ?? { searching: false, found: null },
     noalbsDefault: () => {
       const p = currentPaths();
       return p && !p.account && p.repo ? path.join(p.repo, "NOALBS") : "";
@@ -378,6 +372,28 @@ async function startUp(base: Base): Promise<Started> {
 
   // 13-14. The watches (the stream-PC watch and the cloud sender come with the account).
   const stopHealthWatch = flags.preview ? () => {} : startStop.watchServiceHealth();
+
+  // 15. Scene switching and the NOALBS folder; a NOALBS search when none is chosen (account mode).
+  const madeSwitching = createSwitching({
+    who,
+    serviceFolder,
+    noalbsFolder,
+    settings,
+    setNoalbsDir: (dir) => servicesModule.setNoalbsDir(dir),
+    isAccountMode: () => servicesModule.isAccountMode(),
+    services: () => madeServices,
+    obsInventory: () => Promise.reject(new Error("OBS not reachable")),
+    streamControlUsers: () => null,
+    saveStreamControlUsers: async () => {},
+    pickFolder: (options) => desktop.showOpenDialog(ui?.window() ?? null, options),
+    system,
+    home: places.home,
+    env: process.env,
+    log: (text, level) => appLog?.line(text, level),
+    pushState,
+  });
+  switching = madeSwitching;
+  if (!flags.preview) madeSwitching.searchWhenNoneChosen();
 
   // 16. Tell the checkout's launch scripts where the app is.
   if (desktop.installed && !flags.preview && isRepoDir(settings.record.repoDir)) {
@@ -476,6 +492,7 @@ async function startUp(base: Base): Promise<Started> {
       if (isWebServiceLink(link, places.webHost)) void desktop.openExternal(link).catch(() => {});
     },
     listObsVersions: () => obsVersions(),
+    ...madeSwitching.handlers,
     copyText: (text) => {
       if (typeof text === "string" && text !== "") desktop.writeClipboard(text);
     },
