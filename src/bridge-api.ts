@@ -4,6 +4,7 @@ import type {
   Channel,
   HealthItem,
   IngestChange,
+  IngestSourceView,
   NoalbsFound,
   ObsChange,
   OkMessage,
@@ -71,9 +72,9 @@ export interface Operations {
     | Ok<{ links: Record<string, string>; scenes: unknown[]; overlaySource: unknown; audioSource: unknown }>
     | Fail;
   addOverlay(scenes: string[]): Ok<{ done: unknown }> | Fail;
-  listIngestSources(): Ok<{ sources: { name: string; server: string }[] }> | Fail;
+  listIngestSources(): Ok<{ sources: IngestSourceView[] }> | Fail;
   previewIngest(source: string, text: string): { message: string; changes: IngestChange[] };
-  applyIngest(source: string, text: string): Ok<{ changes: IngestChange[]; sources: unknown[] }> | Fail;
+  applyIngest(source: string, text: string): Ok<{ changes: string[]; sources: IngestSourceView[] }> | Fail;
 }
 
 export type OperationName = keyof Operations;

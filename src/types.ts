@@ -186,17 +186,27 @@ export interface StateSnapshot {
   logoSource: string | null;
 }
 
+/** What to do about a health item: open a page of the web service, or run a one-click fix. */
+export type HealthAction = { label: string; url: string } | { label: string; fix: string };
+
 export interface HealthItem {
   level: "bad" | "warn";
   text: string;
-  action?: Record<string, unknown> | string;
+  action?: HealthAction;
 }
 
+/** A change made in OBS without the creator asking, with the requests that put it back. */
 export interface ObsChange {
   key: string;
   text: string;
   at: number;
-  undo: boolean;
+  undo: { request: string; data?: Record<string, unknown> }[];
+}
+
+/** What the window sees of an ingest source: never its whole link, only the server. */
+export interface IngestSourceView {
+  name: string;
+  server: string;
 }
 
 export interface Channel {
