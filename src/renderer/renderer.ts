@@ -2,6 +2,7 @@
 import type { Messages, PageBridge } from "../bridge-api.js";
 import { createConsoles } from "./consoles.js";
 import { createFrame, tabFromHash, type Snapshot, type SnapshotView } from "./frame.js";
+import { createAttentionCard } from "./attention.js";
 import { createDialogs, createHome } from "./home.js";
 import { createNoalbsTab } from "./noalbs-tab.js";
 import { createXtermView } from "./xterm-view.js";
@@ -117,8 +118,11 @@ function boot(win: Window): void {
     console: consoles.frame("noalbs"),
     openReport: dialogs.openReport,
   });
+  const attention = createAttentionCard({ win, slot: home.slots.attention, bridge, toast });
   frame.onTabShown(() => consoles.fitSoon());
-  const draw = drawEach([frame, home, noalbsTab], (e) => console.error("drawing the state failed", e));
+  const draw = drawEach([frame, home, noalbsTab, attention], (e) =>
+    console.error("drawing the state failed", e),
+  );
   startStateFlow({
     bridge,
     draw,
