@@ -1,6 +1,6 @@
 // What is set up wrong across the creator's setup, with what to do about each; the one-click fix of
 // OBS's recording format; and the list and undo of what was changed in OBS by itself.
-import type { ObsCall } from "./ingest.js";
+import type { AnyRequest } from "./ingest.js";
 import { listChanges, noteChange, undoChange, type ChangeEntry, type UndoStep } from "./obs-changes.js";
 import type { HealthItem, VodStatus } from "./types.js";
 
@@ -10,7 +10,7 @@ export const RECORDING_KEY = "recordingFormat";
 export const RECORDING_TIMEOUT_MS = 5_000;
 export const UNDO_TIMEOUT_MS = 8_000;
 
-export type RunObs = <T>(work: (call: ObsCall) => Promise<T>, timeoutMs: number) => Promise<T>;
+export type RunObs = <T>(work: (call: AnyRequest) => Promise<T>, timeoutMs: number) => Promise<T>;
 
 export interface HealthCheckOptions {
   /** Signed in, with the account's settings loaded. */
@@ -88,12 +88,12 @@ export function setupItems(view: Record<string, unknown>, webBase: string): Heal
 }
 
 /** The profile category that holds the recording format in OBS's output mode. */
-export async function recordingCategory(call: ObsCall): Promise<"AdvOut" | "SimpleOutput"> {
+export async function recordingCategory(call: AnyRequest): Promise<"AdvOut" | "SimpleOutput"> {
   const mode = await call("GetProfileParameter", { parameterCategory: "Output", parameterName: "Mode" });
   return isRecord(mode) && mode.parameterValue === "Advanced" ? "AdvOut" : "SimpleOutput";
 }
 
-async function readFormat(call: ObsCall, category: string): Promise<string> {
+async function readFormat(call: AnyRequest, category: string): Promise<string> {
   const answer = await call("GetProfileParameter", {
     parameterCategory: category,
     parameterName: "RecFormat2",
@@ -102,7 +102,7 @@ async function readFormat(call: ObsCall, category: string): Promise<string> {
 }
 
 /** OBS's recording format ("mp4", "mkv", …; "" when OBS gives none). */
-export async function recordingFormat(call: ObsCall): Promise<string> {
+export async function recordingFormat(call: AnyRequest): Promise<string> {
   return readFormat(call, await recordingCategory(call));
 }
 

@@ -4,7 +4,7 @@
 // line or the window.
 
 /** A request of one OBS exchange: gives the answer's data, or fails with the refusal's text. */
-export type ObsCall = (requestType: string, requestData?: Record<string, unknown>) => Promise<object>;
+export type AnyRequest = (requestType: string, requestData?: Record<string, unknown>) => Promise<object>;
 
 /** OBS's input kinds that can play a stream link, in the order they are read. */
 export const MEDIA_KINDS = Object.freeze(["ffmpeg_source", "vlc_source"] as const);
@@ -153,7 +153,7 @@ function inputNames(answer: object | null): string[] {
  * The media sources that play a stream link, Media Sources first, each kind in OBS's order.
  * A refused list or settings read leaves those inputs out.
  */
-export async function readIngestSources(call: ObsCall): Promise<IngestSource[]> {
+export async function readIngestSources(call: AnyRequest): Promise<IngestSource[]> {
   const lists = await Promise.all(
     MEDIA_KINDS.map((kind) => call("GetInputList", { inputKind: kind }).catch(() => null)),
   );
@@ -189,7 +189,7 @@ export interface ApplyOptions {
  * Reads the sources afresh, plans, and sends each change with a reconnect. Fails with the plan's
  * message, or a refused change's text; changes sent before a failure stay in OBS and in the held list.
  */
-export async function applyIngestChange(call: ObsCall, options: ApplyOptions): Promise<PlannedChange[]> {
+export async function applyIngestChange(call: AnyRequest, options: ApplyOptions): Promise<PlannedChange[]> {
   let sources = await readIngestSources(call);
   options.hold(sources);
   const planned = plan(sources, options.picked, options.text);

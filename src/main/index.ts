@@ -7,12 +7,15 @@ import { createAppLog, powerShellVia, type AppLog } from "../app-log.js";
 import { createControlServer, type ControlServer } from "../control.js";
 import { findRepoDir, isRepoDir } from "../folders.js";
 import { createLauncher, createObsVersions, envPinFromFile, type Launcher } from "../launcher.js";
+import { allowKey } from "../obs-changes.js";
+import { withObs } from "../obs-client.js";
 import { ensureOn, envFor, settings as obsSettings } from "../obs-websocket.js";
 import type { DesktopPort } from "../platform/desktop.js";
 import { system } from "../platform/system.js";
 import { createServicesModule, ELECTRON_RUN_AS_NODE, type ServicesRecord } from "../services.js";
 import { APP_EXE_FILE, readVodStatus, SERVICE_LOGS_DIR } from "../stream-tools.js";
 import { createLiveMonitor } from "./live-status.js";
+import { createObsHealth } from "./obs-health.js";
 import { createProgramActions, placeFor } from "./program-actions.js";
 import { createStartStop, readPaused } from "./start-stop.js";
 import { createSwitching, type Switching } from "./switching.js";
@@ -185,6 +188,7 @@ async function startUp(base: Base): Promise<Started> {
     accountSettings: () => null,
     accountFeatures: () => null,
     saveToAccount: async () => ({ ok: false, error: "Not signed in" }),
+    allowAgain: (key) => void allowKey(serviceFolder(), key),
     findRepoDir: () => findRepoDir(places.home, desktop.paths.appMain),
     effects: {
       noalbsEnabled: (value) => who.noalbsEnabledChanged(value),
@@ -497,6 +501,23 @@ async function startUp(base: Base): Promise<Started> {
       if (typeof text === "string" && text !== "") desktop.writeClipboard(text);
     },
   });
+  // The health check with its fix and undo, and the ingest change: each OBS exchange reads OBS's
+  // settings afresh. The setup view comes with the account.
+  operations.registerAll(
+    createObsHealth({
+      accountReady: () => servicesModule.isAccountMode(),
+      setupView: () => Promise.reject(new Error("Not signed in")),
+      webBase: places.webBase,
+      vodRecord: () => settings.record.vodRecord === true,
+      vodUpload: () => settings.record.vodUpload !== false,
+      vodStatus: () => readVodStatus(serviceFolder()),
+      runObs: (work, timeoutMs) =>
+        withObs((call) => work(call.any), { settings: obsSettings({ appData: places.appData }), timeoutMs }),
+      serviceFolder,
+      now: Date.now,
+      log: appLog ? (text, level) => appLog.line(text, level) : null,
+    }),
+  );
   desktop.serveBridge((name, args) => operations.dispatch(name, args));
 
   // 22-24. Start at sign-in, tray, window. In the web shell a screenshot run opens no browser tab:

@@ -31,7 +31,7 @@ function rig(runObs?: RunObs) {
         return work(obs.call);
       }),
   });
-  return { h: health.handlers, obs, lines, timeouts };
+  return { h: health, obs, lines, timeouts };
 }
 
 describe("the ingest operations", () => {

@@ -1,6 +1,5 @@
 // The window's OBS health and ingest operations: the health check with its fix, the list and undo of
-// OBS changes, and the ingest change with the list of sources last read. Also what the rest of the
-// main program needs of `obs-changes.json` (noting a change, allowing a key again).
+// OBS changes, and the ingest change with the list of sources last read.
 import { createHealthCheck, type HealthCheckOptions, type RunObs } from "../health-check.js";
 import {
   applyIngestChange,
@@ -11,7 +10,6 @@ import {
   shownSources,
   type IngestSource,
 } from "../ingest.js";
-import { allowKey, noteChange, type UndoStep } from "../obs-changes.js";
 import type { Handlers } from "./operations.js";
 
 /** The ingest list and change get OBS's default time limit. */
@@ -21,71 +19,61 @@ export type ObsHealthOptions = HealthCheckOptions & {
   readonly runObs: RunObs;
 };
 
-export interface ObsHealth {
-  handlers: Pick<
-    Required<Handlers>,
-    | "runHealthCheck"
-    | "applyFix"
-    | "listObsChanges"
-    | "undoObsChange"
-    | "listIngestSources"
-    | "previewIngest"
-    | "applyIngest"
-  >;
-  /** Notes a change the app made in OBS by itself. */
-  noteChange(key: string, text: string, undo: UndoStep[]): void;
-  /** Lets the app and the service make a change of this kind again (the creator chose it). */
-  allowKey(key: string): void;
-}
+export type ObsHealthHandlers = Pick<
+  Required<Handlers>,
+  | "runHealthCheck"
+  | "applyFix"
+  | "listObsChanges"
+  | "undoObsChange"
+  | "listIngestSources"
+  | "previewIngest"
+  | "applyIngest"
+>;
 
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-export function createObsHealth(options: ObsHealthOptions): ObsHealth {
+export function createObsHealth(options: ObsHealthOptions): ObsHealthHandlers {
   const check = createHealthCheck(options);
   const log = (text: string) => options.log?.(text, "info");
   // The sources last read from OBS: previews plan against them without asking OBS.
   let held: IngestSource[] = [];
 
   return {
-    handlers: {
-      runHealthCheck: () => check.run(),
-      applyFix: (what) => check.applyFix(what),
-      listObsChanges: () => check.listChanges(),
-      undoObsChange: (key) => check.undo(key),
+    runHealthCheck: () => check.run(),
+    applyFix: (what) => check.applyFix(what),
+    listObsChanges: () => check.listChanges(),
+    undoObsChange: (key) => check.undo(key),
 
-      listIngestSources: async () => {
-        try {
-          held = await options.runObs(readIngestSources, INGEST_TIMEOUT_MS);
-          return { ok: true, sources: shownSources(held) };
-        } catch (e) {
-          return { ok: false, message: messageOf(e) };
-        }
-      },
-
-      previewIngest: (source, text) => {
-        const planned = plan(held, source, text);
-        return {
-          message: planned.message,
-          changes: planned.changes.map((c) => ({ name: c.name, from: serverOf(c.from), to: serverOf(c.to) })),
-        };
-      },
-
-      applyIngest: async (source, text) => {
-        try {
-          const changes = await options.runObs(
-            (call) => applyIngestChange(call, { picked: source, text, hold: (sources) => (held = sources) }),
-            INGEST_TIMEOUT_MS,
-          );
-          log(changeLogLine(changes));
-          return { ok: true, changes: changes.map((c) => c.name), sources: shownSources(held) };
-        } catch (e) {
-          return { ok: false, message: messageOf(e) };
-        }
-      },
+    listIngestSources: async () => {
+      try {
+        held = await options.runObs(readIngestSources, INGEST_TIMEOUT_MS);
+        return { ok: true, sources: shownSources(held) };
+      } catch (e) {
+        return { ok: false, message: messageOf(e) };
+      }
     },
-    noteChange: (key, text, undo) => noteChange(options.serviceFolder(), { key, text, undo }, options.now()),
-    allowKey: (key) => void allowKey(options.serviceFolder(), key),
+
+    previewIngest: (source, text) => {
+      const planned = plan(held, source, text);
+      return {
+        message: planned.message,
+        changes: planned.changes.map((c) => ({ name: c.name, from: serverOf(c.from), to: serverOf(c.to) })),
+      };
+    },
+
+    applyIngest: async (source, text) => {
+      try {
+        const changes = await options.runObs(
+          (call) => applyIngestChange(call, { picked: source, text, hold: (sources) => (held = sources) }),
+          INGEST_TIMEOUT_MS,
+        );
+        log(changeLogLine(changes));
+        return { ok: true, changes: changes.map((c) => c.name), sources: shownSources(held) };
+      } catch (e) {
+        return { ok: false, message: messageOf(e) };
+      }
+    },
   };
 }
