@@ -1,24 +1,35 @@
 // The app in the web shell against the simulators: a streaming-config checkout with the service and
-// NOALBS stand-ins, the Windows command stand-ins, and a simulated OBS when one is there. Ctrl+C ends
+// NOALBS stand-ins, the Windows command stand-ins, and a simulated OBS when one is there. With
+// `--account` the PC has no checkout and a simulated web service to sign in to instead. Ctrl+C ends
 // it all and removes the temporary stream PC.
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { makeFixture } from "../sim/make-fixture.js";
+import { startWebService } from "../sim/web-service.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const fixture = await makeFixture();
 const home = path.join(fixture.root, "home");
 mkdirSync(home, { recursive: true });
-// The creator has chosen the checkout once; the app starts everything by itself on opening.
-writeFileSync(
-  path.join(fixture.userData, "settings.json"),
-  JSON.stringify({ repoDir: fixture.checkout }, null, 2),
-);
+const accountMode = process.argv.includes("--account");
+const appArgs = process.argv.slice(2).filter((a) => a !== "--account");
+const web = accountMode ? await startWebService() : null;
+if (!accountMode) {
+  // The creator has chosen the checkout once; the app starts everything by itself on opening.
+  writeFileSync(
+    path.join(fixture.userData, "settings.json"),
+    JSON.stringify({ repoDir: fixture.checkout }, null, 2),
+  );
+}
 
 const children: ChildProcess[] = [];
-const env = fixture.appEnv({ ORBIKA_HOME: home, ORBIKA_SERVICE_DIR: fixture.serviceProgramDir });
+const env = fixture.appEnv({
+  ORBIKA_HOME: home,
+  ORBIKA_SERVICE_DIR: fixture.serviceProgramDir,
+  ...(web ? { ORBIKA_WEB_BASE: web.url } : {}),
+});
 
 const obsRunner = path.join(root, "sim", "obs-run.ts");
 if (existsSync(obsRunner) && fixture.obs) {
@@ -44,7 +55,7 @@ if (existsSync(obsRunner) && fixture.obs) {
 
 const app = spawn(
   process.execPath,
-  [path.join(root, "dist", "main", "index.js"), "--shell=web", ...process.argv.slice(2)],
+  [path.join(root, "dist", "main", "index.js"), "--shell=web", ...appArgs],
   {
     env,
     stdio: ["ignore", "pipe", "inherit"],
@@ -57,6 +68,12 @@ process.stdout.write(
   `ORBIKA demo: a simulated stream PC in ${fixture.root}\n` +
     "Open the page address below in a browser (the app also tries to open it). Ctrl+C ends the demo.\n",
 );
+if (web) {
+  process.stdout.write(
+    `Simulated ORBIKA web service: ${web.url} -- "Sign in with your phone" shows a pairing link: open it\n` +
+      'and press Approve there (your phone would). "Sign in to ORBIKA" opens its Approve page in the browser.\n',
+  );
+}
 
 let ending = false;
 function end(code: number): void {
@@ -70,6 +87,7 @@ function end(code: number): void {
     children.map((c) => (c.exitCode !== null ? null : new Promise((r) => c.once("exit", r)))),
   ).then(() => {
     clearTimeout(force);
+    void web?.close();
     fixture.cleanup();
     process.exit(code);
   });

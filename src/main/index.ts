@@ -11,9 +11,11 @@ import { allowKey } from "../obs-changes.js";
 import { withObs } from "../obs-client.js";
 import { ensureOn, envFor, settings as obsSettings } from "../obs-websocket.js";
 import type { DesktopPort } from "../platform/desktop.js";
+import type { StartResult } from "../types.js";
 import { system } from "../platform/system.js";
 import { createServicesModule, ELECTRON_RUN_AS_NODE, type ServicesRecord } from "../services.js";
 import { APP_EXE_FILE, readVodStatus, SERVICE_LOGS_DIR } from "../stream-tools.js";
+import { createAccountWiring } from "./account.js";
 import { createLiveMonitor } from "./live-status.js";
 import { createObsHealth } from "./obs-health.js";
 import { createProgramActions, placeFor } from "./program-actions.js";
@@ -227,8 +229,33 @@ async function startUp(base: Base): Promise<Started> {
 
   // 2. The NOALBS folder.
   servicesModule.setNoalbsDir(settings.record.noalbsDir);
-  // 3-4. The account client and the mode: not signed in until sign-in lands, so streaming-config mode.
-  servicesModule.setAccountMode(false, { dataDir, serviceDir: serviceProgramDir });
+  // 3-4. The account client and the mode: account mode exactly when signed in.
+  let startAll: (reason: string) => Promise<StartResult | undefined> = async () => undefined;
+  const accountOps = createAccountWiring({
+    base: places.webBase,
+    webHost: places.webHost,
+    fetchImpl: fetch,
+    openBrowser: (link) => desktop.openExternal(link),
+    vault: settings.vault,
+    store: () => settings.record,
+    save: () => settings.save(),
+    build: identity.build,
+    folders: { dataDir, serviceDir: serviceProgramDir },
+    setAccountMode: (on, folders) => servicesModule.setAccountMode(on, folders),
+    syncNoalbsOn: () => syncNoalbsOn(),
+    log: (text, level) => relay.write(text, level),
+    pushState,
+    sendPairing: (payload) => ui?.send("pairing", payload),
+    stopBoth: async ({ onPurpose }) => {
+      if (!services) return;
+      await Promise.all([services.noalbs.stop({ onPurpose }), services.streamTools.stop({ onPurpose })]);
+    },
+    serviceRunning: () => services?.streamTools.running ?? false,
+    removeMarker: () => control?.removeMarker(),
+    writeMarker: () => void control?.writeMarker(),
+    startAll: (reason) => startAll(reason),
+  });
+  accountOps.applyMode();
 
   // 5. The app log, unless in preview; its folder follows the mode at every write.
   const appLog = flags.preview
@@ -239,12 +266,15 @@ async function startUp(base: Base): Promise<Started> {
           return folder ? path.join(folder, SERVICE_LOGS_DIR) : null;
         },
         getRepoDir: () => (servicesModule.isAccountMode() ? null : settings.repoDir()),
-        uploadImpl: () => null,
+        uploadImpl: () => accountOps.uploadImpl(),
         version: `${identity.version} build ${identity.build}`,
         webHost: places.webHost,
         powershell: powerShellVia(system.run),
       });
   relay.attach(appLog);
+
+  // 6. In account mode, the account's settings, waited for.
+  if (accountOps.isAccountMode()) await accountOps.hooks.refreshAccount();
 
   // 7-8. The services record, then NOALBS's may-run flag.
   const madeServices = servicesModule.createServices({
@@ -255,8 +285,8 @@ async function startUp(base: Base): Promise<Started> {
       settings: settings.record,
       secret: (key) => settings.secret(key),
       switcherMode,
-      token: () => "",
-      acct: () => null,
+      token: () => accountOps.account.token(),
+      acct: () => accountOps.acct(),
       noalbsOn: isNoalbsOn,
     }),
   });
@@ -322,16 +352,7 @@ async function startUp(base: Base): Promise<Started> {
       const p = currentPaths();
       return p && !p.account && p.repo ? path.join(p.repo, "NOALBS") : "";
     },
-    account: () => ({
-      signedIn: false,
-      creator: null,
-      name: null,
-      channel: null,
-      channelName: null,
-      signingIn: false,
-      kickChannel: null,
-      twitchChannel: null,
-    }),
+    account: () => accountOps.view(),
     streamPc: () => ({ mine: true, holder: null }),
     repoDir: () => settings.repoDir(),
     streamTools: () => services?.streamTools.status() ?? null,
@@ -373,6 +394,8 @@ async function startUp(base: Base): Promise<Started> {
     healthOk: async (ms) => (await madeLauncher.healthOk(ms)) !== null,
     startTools: (reason) => madeLauncher.startTools({ reason }),
   });
+
+  startAll = (reason) => startStop.startAll(reason);
 
   // 13-14. The watches (the stream-PC watch and the cloud sender come with the account).
   const stopHealthWatch = flags.preview ? () => {} : startStop.watchServiceHealth();
@@ -497,6 +520,7 @@ async function startUp(base: Base): Promise<Started> {
     },
     listObsVersions: () => obsVersions(),
     ...madeSwitching.handlers,
+    ...accountOps.handlers,
     copyText: (text) => {
       if (typeof text === "string" && text !== "") desktop.writeClipboard(text);
     },

@@ -795,6 +795,11 @@ describe("tray, clipboard, notifications and the rest of the port", () => {
     viaCommand.createWindow(windowOptions()).show();
     await until(() => started.length === 1, "the browser command");
     expect(started[0]).toEqual(["/opt/My Browser/browser", ["--app", viaCommand.pageUrl()]]);
+    await viaCommand.openExternal("https://orbika.app/admin/link-device?a=1");
+    expect(started.pop()).toEqual([
+      "/opt/My Browser/browser",
+      ["--app", "https://orbika.app/admin/link-device?a=1"],
+    ]);
     const plain = makeShell({ startDetached, platform: "win32" });
     await plain.openExternal("https://orbika.app/help?a=1&b=2");
     await plain.openPath(root);

@@ -457,13 +457,13 @@ export function createWebShell(options: WebShellOptions): WebShell {
   const addressWith = (token: string, fragment: string | null): string =>
     `${origin()}/?${TOKEN_PARAM}=${token}${fragment ? `#${encodeURIComponent(fragment)}` : ""}`;
 
-  const openBrowser =
-    options.openBrowser ??
-    ((url: string) => {
-      const custom = options.browserCommand ? splitCommandLine(options.browserCommand) : [];
-      const [command, ...args] = custom.length > 0 ? custom : [platformOpener(platform)];
-      startDetached(command as string, [...args, url]);
-    });
+  // The browser command, when one is given, is the default browser for every link the app opens.
+  const openInBrowser = (url: string): void => {
+    const custom = options.browserCommand ? splitCommandLine(options.browserCommand) : [];
+    const [command, ...args] = custom.length > 0 ? custom : [platformOpener(platform)];
+    startDetached(command as string, [...args, url]);
+  };
+  const openBrowser = options.openBrowser ?? openInBrowser;
 
   const windowPages = (): Page[] => [...pages].filter((p) => !p.capture);
 
@@ -1107,7 +1107,7 @@ export function createWebShell(options: WebShellOptions): WebShell {
       }
       if (!["https:", "http:", "mailto:"].includes(protocol))
         throw new Error("Only web links open in the browser.");
-      startDetached(platformOpener(platform), [link]);
+      openInBrowser(link);
     },
     openPath: async (target) => {
       if (options.openPath) return options.openPath(target);
