@@ -24,6 +24,7 @@ import {
   type LauncherProgram,
   type StartMachinery,
 } from "./launcher.js";
+import { OLD_TASKS, REMOVE_TASKS_COMMAND } from "./account-start.js";
 import type { RunOptions, RunResult } from "./platform/system.js";
 import type { LauncherStatus, ProcessStatus, StepRecord } from "./types.js";
 
@@ -545,11 +546,13 @@ function world(dir: string) {
   };
   const stamp = (name: string, text: string) => fs.writeFileSync(path.join(streamToolsDir, name), text);
   const readStamp = (name: string) => fs.readFileSync(path.join(streamToolsDir, name), "utf8");
-  const stages = () => runs.filter((r) => r.command === "powershell.exe").map(scriptOf);
+  const stages = () =>
+    runs.filter((r) => r.command === "powershell.exe" && r.args.includes("-ScriptPath")).map(scriptOf);
   return {
     calls,
     runs,
     plan,
+    system,
     state,
     streamTools,
     noalbs,
@@ -1157,11 +1160,192 @@ describe("Start", () => {
       expect(w.stages()).toEqual(["check-obs-streaming.ps1", "launch-obs.ps1"]);
     });
 
-    it("without the account sequence, Start stops with a clear message", async () => {
-      w.paths.account = true;
-      const launcher = w.make();
-      expect(await launcher.run()).toEqual({ ok: false, message: MESSAGES.accountNotBuilt });
-      expect(w.runs).toEqual([]);
+    describe("the built-in sequence", () => {
+      const tasks = { listed: [] as string[], output: null as string | null, timedOut: false };
+      let account: { ok: boolean; text: string };
+      const make = () => {
+        w.paths.account = true;
+        w.paths.repo = null;
+        return w.make({
+          checkAccount: async () => account,
+          system: {
+            run: async (command, args, options = {}) => {
+              if (!args.includes("-Command")) return w.system.run(command, args, options);
+              w.runs.push({ command, args, options });
+              const names = OLD_TASKS.filter((t) => tasks.listed.includes(t));
+              return {
+                code: tasks.timedOut ? null : 0,
+                signal: tasks.timedOut ? "SIGTERM" : null,
+                timedOut: tasks.timedOut,
+                stdout: tasks.output ?? `${names.join(",")}\r\n`,
+                stderr: "",
+                error: null,
+              };
+            },
+          },
+        });
+      };
+      const pending = path.join("obs-restart-pending");
+      const pendingFile = () => path.join(w.paths.streamTools, pending);
+      beforeEach(() => {
+        tasks.listed = [];
+        tasks.output = null;
+        tasks.timedOut = false;
+        account = { ok: true, text: "signed in as Mia" };
+      });
+
+      it("checks the account, updates once a day, starts, and ends Ready from the data folder", async () => {
+        const launcher = make();
+        expect(await launcher.run()).toEqual({ ok: true, message: MESSAGES.everythingRunning });
+        expect(labels(launcher.status().steps)).toEqual([
+          "check:ORBIKA account",
+          "check:Live check",
+          "update:ffmpeg",
+          "update:OBS Studio",
+          "update:Network card",
+          "start:Network (DNS)",
+          "start:Network (stalls)",
+          "start:OBS",
+          "start:ORBIKA service",
+        ]);
+        expect(w.stages()).toEqual([
+          "check-obs-streaming.ps1",
+          "install-ffmpeg.ps1",
+          "check-obs.ps1",
+          "set-nic-buffers.ps1",
+          "flush-dns.ps1",
+          "set-tcp-hold.ps1",
+          "launch-obs.ps1",
+        ]);
+        const stage = w.runs.find((r) => r.args.includes("-ScriptPath"));
+        expect(stage?.options.cwd).toBe(w.paths.streamTools);
+        expect(w.streamTools.console).toContain(consoleLine.step("ok", "ORBIKA account", "signed in as Mia"));
+        expect(w.streamTools.console).not.toContain("Old scheduled tasks");
+        expect(w.readStamp(".updates-stamp")).toBe(`${today()}\r\n`);
+        // The same day again: no update scripts.
+        await launcher.run();
+        expect(
+          launcher
+            .status()
+            .steps.filter((s) => s.phase === "update")
+            .map((s) => s.label),
+        ).toEqual(["Updates"]);
+        expect(w.streamTools.console).toContain(consoleLine.step("ok", "Updates", "already checked today"));
+      });
+
+      it("a failed account step stops Start in Checking with its text, and nothing runs", async () => {
+        account = { ok: false, text: "This PC was removed from your ORBIKA account -- sign in again." };
+        const launcher = make();
+        expect(await launcher.run()).toEqual({ ok: false, message: account.text });
+        const s = launcher.status();
+        expect(s.phases.map((p) => `${p.id}:${p.state}`)).toEqual([
+          "check:failed",
+          "update:pending",
+          "start:pending",
+        ]);
+        expect(s.steps).toEqual([
+          { label: "ORBIKA account", phase: "check", state: "failed", code: 1, detail: null },
+        ]);
+        expect(w.runs).toEqual([]);
+        expect(w.streamTools.console).toContain(consoleLine.step("problem", "ORBIKA account", account.text));
+      });
+
+      it("live at Start: no update scripts, and OBS is not closed even when a reopen waits", async () => {
+        w.plan["check-obs-streaming.ps1"] = { code: 1 };
+        w.state.obsRunning = true;
+        fs.writeFileSync(pendingFile(), "Replay Buffer for clips\r\n");
+        const launcher = make();
+        expect((await launcher.run())?.ok).toBe(true);
+        expect(w.stages()).toEqual([
+          "check-obs-streaming.ps1",
+          "flush-dns.ps1",
+          "set-tcp-hold.ps1",
+          "launch-obs.ps1",
+        ]);
+        expect(w.streamTools.console).toContain(consoleLine.step("ok", "Updates", "after the stream"));
+        expect(fs.existsSync(pendingFile())).toBe(true);
+      });
+
+      it.each([
+        ["neither task exists", [], null],
+        [
+          "only the watchdog",
+          ["StreamToolsWatchdog"],
+          "removed: StreamToolsWatchdog (ORBIKA watches the service now)",
+        ],
+        [
+          "both",
+          ["StreamToolsDailyMaintenance", "StreamToolsWatchdog"],
+          "removed: StreamToolsWatchdog, StreamToolsDailyMaintenance (ORBIKA watches the service now)",
+        ],
+      ])("old scheduled tasks: %s", async (_name, listed, text) => {
+        tasks.listed = listed;
+        await make().run();
+        const removal = w.runs.find((r) => r.args.includes("-Command"));
+        expect(removal?.command).toBe("powershell.exe");
+        expect(removal?.args).toEqual(["-NoProfile", "-Command", REMOVE_TASKS_COMMAND]);
+        expect(removal?.options.timeoutMs).toBe(30_000);
+        if (text === null) expect(w.streamTools.console).not.toContain("Old scheduled tasks");
+        else expect(w.streamTools.console).toContain(consoleLine.step("ok", "Old scheduled tasks", text));
+      });
+
+      it("a removal that runs out of time shows the names that came back, and Start goes on", async () => {
+        tasks.timedOut = true;
+        tasks.output = " StreamToolsWatchdog,, ";
+        expect((await make().run())?.ok).toBe(true);
+        expect(w.streamTools.console).toContain(
+          consoleLine.step(
+            "ok",
+            "Old scheduled tasks",
+            "removed: StreamToolsWatchdog (ORBIKA watches the service now)",
+          ),
+        );
+      });
+
+      it.each([
+        {
+          name: "closed and reopened once, with its reason",
+          reason: "Replay Buffer for clips\r\n",
+          close: 0,
+          line: consoleLine.step("ok", "OBS", "reopened once -- Replay Buffer for clips"),
+          log: "info: Start: reopened OBS once (Replay Buffer for clips)",
+          stays: false,
+        },
+        {
+          name: "an empty reason",
+          reason: "",
+          close: 0,
+          line: consoleLine.step("ok", "OBS", "reopened once"),
+          log: "info: Start: reopened OBS once",
+          stays: false,
+        },
+        {
+          name: "a close that fails leaves the file and flags Starting",
+          reason: "Replay Buffer",
+          close: 4,
+          line: consoleLine.step("problem", "OBS", "still open"),
+          log: 'warn: Start step "OBS" exited 4',
+          stays: true,
+        },
+      ])("OBS reopen pending: $name", async ({ reason, close, line, log, stays }) => {
+        w.state.obsRunning = true;
+        fs.writeFileSync(pendingFile(), reason);
+        w.plan["close-obs-if-running.ps1"] = { code: close, output: "still open\r\n" };
+        const launcher = make();
+        expect((await launcher.run())?.ok).toBe(true);
+        expect(w.stages().slice(-2)).toEqual(["close-obs-if-running.ps1", "launch-obs.ps1"]);
+        expect(w.streamTools.console).toContain(line);
+        expect(w.appLog).toContain(log);
+        expect(fs.existsSync(pendingFile())).toBe(stays);
+        expect(launcher.status().phases.find((p) => p.id === "start")?.failed).toBe(stays);
+      });
+
+      it("OBS reopen pending while OBS is closed: nothing is closed and the file waits", async () => {
+        fs.writeFileSync(pendingFile(), "Replay Buffer");
+        await make().run();
+        expect(w.stages()).not.toContain("close-obs-if-running.ps1");
+        expect(fs.existsSync(pendingFile())).toBe(true);
+      });
     });
   });
 });

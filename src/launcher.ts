@@ -3,6 +3,7 @@
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
+import { runAccountStart } from "./account-start.js";
 import type { AppLog, LogLevel } from "./app-log.js";
 import type { ManagedProcess } from "./managed-process.js";
 import { errorText, type SystemRunner } from "./platform/system.js";
@@ -53,8 +54,6 @@ export const MESSAGES = {
   everythingRunning: "Everything is running.",
   oneProblem: "Running -- one step had a problem (marked ✕ below).",
   noalbsNeedsFolder: "Running -- NOALBS needs its folder (Settings → NOALBS).",
-  accountNotBuilt:
-    "Start for a PC signed in to ORBIKA is not part of this version yet -- sign out to start from the streaming-config folder.",
 } as const;
 
 // ---------------------------------------------------------------------------------------------
@@ -352,8 +351,11 @@ export interface StartMachinery {
   enterPhase(id: PhaseId): void;
   /** Runs one stage script through the wrapper; appends and settles its step record. */
   stage(name: string, label: string, script: string): Promise<StageResult>;
-  /** A stage whose failure is shown and flagged but does not stop Start; gives the exit code. */
-  soft(name: string, label: string, script: string): Promise<number>;
+  /**
+   * A stage whose failure is shown and flagged but does not stop Start; gives the exit code. Its ✓ line
+   * says what the script printed, or `okText` when given.
+   */
+  soft(name: string, label: string, script: string, options?: { okText?: string }): Promise<number>;
   /** Stops Start with the message; gives the result to hand back. */
   fail(message: string): StartResult;
   /** Restarts the service and NOALBS, writes their lines and the Ready line; gives Start's result. */
@@ -407,7 +409,7 @@ export interface LauncherOptions {
   readonly checkAccount?: () => Promise<AccountCheck>;
   /** Why NOALBS can't run yet, or null. */
   readonly noalbsMissing?: () => string | null;
-  /** The account-mode sequence on this launcher's machinery. */
+  /** The account-mode sequence on this launcher's machinery (the built-in one unless given). */
   readonly runAccountStart?: (machinery: StartMachinery) => Promise<StartResult>;
   /** Switches OBS's WebSocket server on (only called while OBS is closed); throws when it cannot. */
   readonly ensureObsWebSocketOn: () => { changed: boolean } | Promise<{ changed: boolean }>;
@@ -485,10 +487,11 @@ function writeAtomic(file: string, text: string): void {
 export function createLauncher(options: LauncherOptions): Launcher {
   const now = options.now ?? Date.now;
   const stageEnv = options.stageEnv ?? (() => ({}));
-  const checkAccount = options.checkAccount ?? (async () => ({ ok: false, text: "not signed in" }));
+  const checkAccount = options.checkAccount ?? (async () => ({ ok: false, text: "Not signed in" }));
   const noalbsMissing = options.noalbsMissing ?? (() => null);
-  const runAccountStart =
-    options.runAccountStart ?? (async (m: StartMachinery) => m.fail(MESSAGES.accountNotBuilt));
+  const accountStart =
+    options.runAccountStart ??
+    ((m: StartMachinery) => runAccountStart(m, { system: options.system, env: options.appEnv }));
   const stageTimeoutMs = options.stageTimeoutMs ?? STAGE_TIMEOUT_MS;
   const timeoutText = `did not finish within ${durationText(stageTimeoutMs)}`;
   const { streamTools, noalbs } = options.services;
@@ -617,10 +620,16 @@ export function createLauncher(options: LauncherOptions): Launcher {
     return { code: ok ? 0 : code === 0 ? 1 : code, output, timedOut: result.timedOut };
   }
 
-  async function soft(paths: LauncherPaths, name: string, label: string, script: string): Promise<number> {
+  async function soft(
+    paths: LauncherPaths,
+    name: string,
+    label: string,
+    script: string,
+    opts: { okText?: string } = {},
+  ): Promise<number> {
     const r = await stage(paths, name, label, script);
     if (r.code === 0) {
-      stepLine("ok", name, summarize(r.output));
+      stepLine("ok", name, opts.okText ?? summarize(r.output));
     } else {
       stepLine("problem", name, r.timedOut ? timeoutText : summarize(r.output));
       writeOutput(r.output);
@@ -752,7 +761,7 @@ export function createLauncher(options: LauncherOptions): Launcher {
       reason,
       enterPhase,
       stage: (name, label, script) => stage(paths, name, label, script),
-      soft: (name, label, script) => soft(paths, name, label, script),
+      soft: (name, label, script, opts) => soft(paths, name, label, script, opts),
       fail,
       finishStart: () => finishStart(paths),
       addStep,
@@ -779,7 +788,7 @@ export function createLauncher(options: LauncherOptions): Launcher {
       paths,
       `${EOL}[launch] started from the ORBIKA app ${new Date(now()).toISOString()}${EOL}`,
     );
-    if (paths.account) return runAccountStart(machinery(paths, reason));
+    if (paths.account) return accountStart(machinery(paths, reason));
     if (!fs.existsSync(path.join(paths.streamTools, SETUP_STAMP))) return fail(MESSAGES.noSetup);
     if (!fs.existsSync(path.join(paths.streamTools, ENV_FILE))) return fail(MESSAGES.noEnv);
 
