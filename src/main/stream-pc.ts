@@ -1,0 +1,97 @@
+// One stream PC per channel: the PC that runs the channel's service says so once a minute; when
+// another PC of the channel holds it, this one stands by (service and NOALBS held off, never OBS).
+import type { StartResult, StreamPcRecord } from "../types.js";
+import type { LogLevel } from "./state.js";
+
+export const STREAM_PC_CHECK_MS = 60_000;
+export const UNNAMED_HOLDER = "Another PC";
+
+export interface StreamPcOptions {
+  isAccountMode: () => boolean;
+  sendsToCloud: () => boolean;
+  serviceRunning: () => boolean;
+  /** The account client's stream-PC call; its failures count as this PC holding the channel. */
+  ask: (take: boolean) => Promise<{ mine: boolean; holder?: string | null }>;
+  /** The chosen channel's name, else the account's name; null when neither is known. */
+  channelLabel: () => string | null;
+  event: (text: string, level?: LogLevel) => void;
+  /** Stops NOALBS and the service together, both held off; settles once both have. */
+  standDown: () => Promise<void>;
+  notify: (title: string, body: string) => void;
+  pushState: () => void;
+  startAll: (reason: string) => Promise<StartResult | undefined>;
+}
+
+export interface StreamPc {
+  /** The record the snapshot shows. */
+  record(): StreamPcRecord;
+  checkStreamPc(options?: { take?: boolean }): Promise<StreamPcRecord>;
+  /** For the checks before Start and a start by hand: null when this PC may run, else the holder. */
+  holder(): Promise<string | null>;
+  /** Starts the minute check; gives a function that stops it. */
+  watchStreamPc(): () => void;
+  /** The window's take-over: claim the channel, then Start. */
+  takeOver(): Promise<StartResult | undefined>;
+  /** After a channel change the PC counts as the stream PC until a check says otherwise. */
+  reset(): void;
+}
+
+export function createStreamPc(options: StreamPcOptions): StreamPc {
+  let record: StreamPcRecord = { mine: true, holder: null };
+
+  async function checkStreamPc(opts: { take?: boolean } = {}): Promise<StreamPcRecord> {
+    if (!options.isAccountMode()) return { ...record };
+    let answer: { mine: boolean; holder?: string | null };
+    try {
+      answer = await options.ask(opts.take === true);
+    } catch {
+      // Offline, slow or removed: carry on as the stream PC (a removed PC is signed out at its next refresh).
+      answer = { mine: true };
+    }
+    const wasMine = record.mine;
+    record =
+      answer.mine === false
+        ? {
+            mine: false,
+            holder: typeof answer.holder === "string" && answer.holder ? answer.holder : UNNAMED_HOLDER,
+          }
+        : { mine: true, holder: null };
+    if (wasMine && !record.mine) {
+      const holder = record.holder as string;
+      const channel = options.channelLabel() || "this channel";
+      options.event(`${holder} is the stream PC for ${channel} -- this PC is standing by`, "warn");
+      await options.standDown();
+      options.notify(
+        "ORBIKA: standing by",
+        `${holder} is the stream PC for ${channel}. Open ORBIKA to make this PC the stream PC instead.`,
+      );
+    }
+    options.pushState();
+    return { ...record };
+  }
+
+  return {
+    record: () => ({ ...record }),
+    checkStreamPc,
+    async holder() {
+      const r = await checkStreamPc();
+      return r.mine ? null : r.holder;
+    },
+    watchStreamPc() {
+      const timer = setInterval(() => {
+        if (!options.isAccountMode() || !options.serviceRunning() || options.sendsToCloud()) return;
+        // Not waited for: a slow answer does not hold up the next turn.
+        void checkStreamPc().catch(() => {});
+      }, STREAM_PC_CHECK_MS);
+      timer.unref?.();
+      return () => clearInterval(timer);
+    },
+    async takeOver() {
+      await checkStreamPc({ take: true });
+      return options.startAll("Made the stream PC");
+    },
+    reset() {
+      record = { mine: true, holder: null };
+    },
+  };
+}
