@@ -5,6 +5,7 @@ import { createFrame, tabFromHash, type Snapshot, type SnapshotView } from "./fr
 import { createAttentionCard } from "./attention.js";
 import { createDialogs, createHome } from "./home.js";
 import { createNoalbsTab } from "./noalbs-tab.js";
+import { createOnStream } from "./onstream.js";
 import { createXtermView } from "./xterm-view.js";
 import { createPageToasts } from "./toasts.js";
 
@@ -119,8 +120,20 @@ function boot(win: Window): void {
     openReport: dialogs.openReport,
   });
   const attention = createAttentionCard({ win, slot: home.slots.attention, bridge, toast });
-  frame.onTabShown(() => consoles.fitSoon());
-  const draw = drawEach([frame, home, noalbsTab, attention], (e) =>
+  const onStream = createOnStream({
+    win,
+    bridge,
+    toast,
+    blockSlot: home.slots.titleCategory,
+    bannerSlot: home.slots.reconnect,
+    homeShown: () => frame.currentTab() === "home",
+  });
+  frame.onTabShown((tab) => {
+    consoles.fitSoon();
+    if (tab === "home") void onStream.loadOnStream(false);
+  });
+  // The on-stream block comes last: its sign-in handler runs after each snapshot is drawn.
+  const draw = drawEach([frame, home, noalbsTab, attention, onStream], (e) =>
     console.error("drawing the state failed", e),
   );
   startStateFlow({
