@@ -32,6 +32,27 @@ const UPDATE_STEPS = [
   { name: "Network card", label: "NIC buffers", script: "set-nic-buffers.ps1" },
 ] as const;
 
+/**
+ * The extra variables of every stage script: the OBS version to keep when one is chosen, and in account
+ * mode OBS's address and password, the data folder and the marker (the scripts have no `.env` there).
+ */
+export function stageEnvironment(options: {
+  readonly obsVersion: string;
+  /** The account-mode paths, or null in streaming-config mode. */
+  readonly account: { readonly dataDir: string; readonly marker: string } | null;
+  /** OBS_WS_URL and OBS_WS_PASSWORD from OBS's own settings ({} when OBS has none). */
+  readonly obsEnv: () => Readonly<Record<string, string>>;
+}): Record<string, string> {
+  const env: Record<string, string> = options.obsVersion ? { ORBIKA_OBS_VERSION: options.obsVersion } : {};
+  if (!options.account) return env;
+  return {
+    ...env,
+    ...options.obsEnv(),
+    ORBIKA_DATA_DIR: options.account.dataDir,
+    ORBIKA_APP_MARKER: options.account.marker,
+  };
+}
+
 /** The names in the removal's output: trimmed, split at commas, empty parts dropped. */
 export function removedTaskNames(output: string): string[] {
   return output
