@@ -6,11 +6,11 @@ import os from "node:os";
 import path from "node:path";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { AccountConfig } from "../account.js";
 import {
   createAccountMode,
   TEXTS,
   vodSettings,
-  type AccountConfig,
   type AccountModeClient,
   type AccountModeOptions,
 } from "./account-mode.js";
@@ -102,8 +102,8 @@ function fakeAccount() {
     fail: {} as Record<string, Error>,
     calls: [] as string[],
     saved: [] as Record<string, unknown>[],
-    logos: [] as (Buffer | null)[],
-    sent: [] as { path: string; body?: Record<string, unknown> }[],
+    logos: [] as (Uint8Array | null | undefined)[],
+    sent: [] as { path: string; body?: unknown }[],
     answer: { ok: true, status: 200, data: { title: { current: "Hi" } } as Record<string, unknown> },
   };
   const check = (name: string) => {
@@ -147,11 +147,6 @@ function fakeAccount() {
       state.sent.push({ path: p, body });
       return state.answer;
     },
-    useChannel: async (slug, name) => {
-      check("useChannel");
-      state.channel = slug;
-      state.channelName = slug ? (name ?? slug) : null;
-    },
     signOut: async () => {
       check("signOut");
       state.signedIn = false;
@@ -164,21 +159,19 @@ function world(dir: string, over: Partial<AccountModeOptions> = {}) {
   const { client, state } = fakeAccount();
   const record = { ...DEFAULT_SETTINGS } as SettingsRecord;
   const secrets: Record<string, string> = {};
-  const seen = {
-    log: [] as string[],
-    pushes: 0,
-    stops: 0,
-    starts: [] as string[],
-    markers: [] as string[],
-    resets: 0,
-    searches: 0,
-  };
+  const seen = { log: [] as string[], pushes: 0, searches: 0 };
   const mode = { account: false };
   const dataDir = path.join(dir, "user-data", "service");
   const flags = { running: false, vods: true };
   const picked = { file: null as string | null };
+  let acct: AccountConfig | null = null;
+  const applyMode = () => (mode.account = state.signedIn);
   const am = createAccountMode({
     account: client,
+    acct: () => acct,
+    setAcct: (config) => (acct = config),
+    isAccountMode: () => mode.account,
+    applyMode,
     settings: {
       record,
       save: () => true,
@@ -186,12 +179,7 @@ function world(dir: string, over: Partial<AccountModeOptions> = {}) {
       setSecret: (key, value) => (secrets[key] = value),
       feature: (name) => !mode.account || (name === "vods" && flags.vods),
     },
-    services: {
-      setAccountMode: (on) => (mode.account = on),
-      isAccountMode: () => mode.account,
-    },
     dataDir,
-    serviceProgramDir: path.join(dir, "program"),
     serviceFolder: () => (mode.account ? dataDir : path.join(dir, "checkout", "stream-tools")),
     webHost: "orbika.app",
     fetchImpl: fetch,
@@ -201,24 +189,13 @@ function world(dir: string, over: Partial<AccountModeOptions> = {}) {
     pushState: () => seen.pushes++,
     syncNoalbsOn: () => {},
     serviceRunning: () => flags.running,
-    stopBothHeldOff: async () => {
-      seen.stops++;
-      flags.running = false;
-    },
-    startAll: async (reason) => {
-      seen.starts.push(reason);
-      return { ok: true, message: "Everything is running." };
-    },
-    removeMarker: () => seen.markers.push("remove"),
-    writeMarker: () => seen.markers.push("write"),
-    resetStreamPc: () => seen.resets++,
     findCheckout: () => null,
     noalbsDir: () => "",
     searchNoalbs: () => seen.searches++,
     ...over,
   });
-  am.applyMode();
-  return { am, state, record, secrets, seen, mode, dataDir, flags, picked };
+  applyMode();
+  return { am, state, record, secrets, seen, mode, dataDir, flags, picked, applyMode, acct: () => acct };
 }
 
 /** A server for the account's logo links. */
@@ -247,10 +224,9 @@ describe("account mode", () => {
       const w = world(dir);
       w.record.vodRecord = true;
       expect(await w.am.refreshAccount()).toEqual({ ok: true, text: "signed in as Mira Vale" });
-      expect(w.am.acct()?.creator).toBe("mira");
+      expect(w.acct()?.creator).toBe("mira");
       const vod = fs.readFileSync(path.join(w.dataDir, "vod-settings.json"), "utf8");
       expect(vod).toBe('{"record":true,"cutDeadAir":true,"upload":true,"privacy":"unlisted","maxGb":150}');
-      expect(w.am.accountView()).toMatchObject({ creator: "mira", name: "Mira Vale", kickChannel: "mira_k" });
     });
 
     it("from the cache: ok, with the not-reachable text", async () => {
@@ -275,10 +251,9 @@ describe("account mode", () => {
       const pushes = w.seen.pushes;
       expect(await w.am.refreshAccount()).toEqual({ ok: false, text: removed.message });
       expect(w.state.calls).toContain("signOut");
-      expect(w.am.acct()).toBeNull();
+      expect(w.acct()).toBeNull();
       expect(w.mode.account).toBe(false);
       expect(w.seen.pushes).toBeGreaterThan(pushes);
-      expect(w.seen.stops).toBe(0);
     });
 
     it("any other failure keeps the config it had and the mode", async () => {
@@ -286,7 +261,7 @@ describe("account mode", () => {
       await w.am.refreshAccount();
       w.state.fail.config = new Error("fetch failed: ECONNREFUSED");
       expect(await w.am.refreshAccount()).toEqual({ ok: false, text: "fetch failed: ECONNREFUSED" });
-      expect(w.am.acct()?.creator).toBe("mira");
+      expect(w.acct()?.creator).toBe("mira");
       expect(w.mode.account).toBe(true);
       expect(w.state.calls).not.toContain("signOut");
     });
@@ -299,7 +274,7 @@ describe("account mode", () => {
     w.am.writeVodSettings();
     expect(JSON.parse(fs.readFileSync(path.join(w.dataDir, "vod-settings.json"), "utf8")).record).toBe(false);
     w.state.signedIn = false;
-    w.am.applyMode();
+    w.applyMode();
     fs.mkdirSync(path.join(dir, "checkout", "stream-tools"), { recursive: true });
     w.am.writeVodSettings();
     const file = path.join(dir, "checkout", "stream-tools", "vod-settings.json");
@@ -513,7 +488,7 @@ describe("account mode", () => {
     it("streaming-config mode stores the trimmed link as a secret; empty removes it", async () => {
       const w = world(dir);
       w.state.signedIn = false;
-      w.am.applyMode();
+      w.applyMode();
       w.flags.running = true;
       expect(await w.am.setWebhook("discordAlerts", `  ${HOOK} `)).toEqual({ ok: true, restart: true });
       expect(w.secrets.discordAlerts).toBe(HOOK);
@@ -554,7 +529,7 @@ describe("account mode", () => {
     it("not signed in: sign in first", async () => {
       const w = world(dir);
       w.state.signedIn = false;
-      w.am.applyMode();
+      w.applyMode();
       expect(await w.am.onStreamRequest("stream")).toEqual({ ok: false, message: TEXTS.signInFirst });
     });
 
@@ -581,38 +556,6 @@ describe("account mode", () => {
       await w.am.refreshAccount();
       w.state.answer = { ok: false, status: 502, data };
       expect(await w.am.onStreamRequest("stream", { category: "IRL" })).toEqual({ ok: false, message, data });
-    });
-  });
-
-  describe("stream for a channel", () => {
-    it.each([
-      ["with the service stopped it stays stopped", false, []],
-      ["with the service running Start runs again", true, ["Channel changed"]],
-    ])("%s", async (_name, running, starts) => {
-      const w = world(dir);
-      await w.am.refreshAccount();
-      w.flags.running = running;
-      expect(await w.am.chooseChannel("mira-travel", "Mira Travel")).toEqual({
-        ok: true,
-        text: "signed in as Mira Vale",
-      });
-      expect(w.seen.stops).toBe(1);
-      expect(w.seen.resets).toBe(1);
-      expect(w.seen.markers).toEqual(["remove", "write"]);
-      expect(w.seen.log).toContain("info: This PC now streams for Mira Travel");
-      expect(w.seen.starts).toEqual(starts);
-      expect(w.am.channelLabel()).toBe("Mira Travel");
-    });
-
-    it("an empty slug goes back to the main account; a failure answers its text and starts nothing", async () => {
-      const w = world(dir);
-      await w.am.refreshAccount();
-      await w.am.chooseChannel("", "ignored");
-      expect(w.state.channel).toBeNull();
-      w.flags.running = true;
-      w.state.fail.useChannel = new Error('No channel "nope"');
-      expect(await w.am.chooseChannel("nope", "Nope")).toEqual({ ok: false, message: 'No channel "nope"' });
-      expect(w.seen.starts).toEqual([]);
     });
   });
 });

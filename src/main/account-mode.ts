@@ -11,9 +11,10 @@ import {
   writeFileSync,
 } from "node:fs";
 import path from "node:path";
+import type { Account, AccountConfig } from "../account.js";
 import type { OpenDialogOptions } from "../platform/desktop.js";
 import { LOGO_FILE, LOGO_URL_FILE, STATS_PROXY_FILE, VOD_SETTINGS_FILE } from "../stream-tools.js";
-import type { AccountView, OkMessage, StartResult } from "../types.js";
+import type { OkMessage } from "../types.js";
 import {
   SECRET_KEYS,
   WEBHOOK,
@@ -51,40 +52,11 @@ export const TEXTS = Object.freeze({
   badRequest: "Bad request",
 });
 
-/** The account config as the app uses it (the whole answer is kept). */
-export interface AccountConfig {
-  creator?: unknown;
-  displayName?: unknown;
-  kickChannel?: unknown;
-  twitchChannel?: unknown;
-  features?: Readonly<Record<string, unknown>> | null;
-  clipLogoSource?: unknown;
-  settings?: AccountSettings | null;
-  [other: string]: unknown;
-}
-
-export interface AccountStatusRecord {
-  signedIn: boolean;
-  creator: string | null;
-  name: string | null;
-  channel: string | null;
-  channelName: string | null;
-  signingIn: boolean;
-}
-
 /** What this module needs of the account client. */
-export interface AccountModeClient {
-  status(): AccountStatusRecord;
-  config(): Promise<{ config: AccountConfig; fromCache: boolean; error?: string }>;
-  saveSettings(partial: Record<string, unknown>): Promise<AccountSettings>;
-  setLogo(png: Buffer | null, options?: { toOverlay?: boolean }): Promise<AccountSettings>;
-  deviceJson(
-    path: string,
-    body?: Record<string, unknown>,
-  ): Promise<{ ok: boolean; status: number; data: Record<string, unknown> }>;
-  useChannel(slug: string | null, name?: string | null): Promise<unknown>;
-  signOut(): Promise<unknown>;
-}
+export type AccountModeClient = Pick<
+  Account,
+  "status" | "config" | "saveSettings" | "setLogo" | "deviceJson" | "signOut"
+>;
 
 export interface AccountModeOptions {
   readonly account: AccountModeClient;
@@ -95,14 +67,14 @@ export interface AccountModeOptions {
     setSecret(key: string, value: string): void;
     feature(name: string): boolean;
   };
-  readonly services: {
-    setAccountMode(on: boolean, folders?: { dataDir: string; serviceDir: string }): void;
-    isAccountMode(): boolean;
-  };
+  /** The account config in memory (`acct`), kept by the account wiring. */
+  readonly acct: () => AccountConfig | null;
+  readonly setAcct: (config: AccountConfig | null) => void;
+  readonly isAccountMode: () => boolean;
+  /** Account mode exactly when signed in; NOALBS's may-run flag follows. */
+  readonly applyMode: () => void;
   /** `service` in the user-data folder. */
   readonly dataDir: string;
-  /** The service copy that comes with the app. */
-  readonly serviceProgramDir: string;
   /** The current mode's service folder, or null without one. */
   readonly serviceFolder: () => string | null;
   readonly webHost: string;
@@ -114,45 +86,26 @@ export interface AccountModeOptions {
   readonly pushState: () => void;
   readonly syncNoalbsOn: () => void;
   readonly serviceRunning: () => boolean;
-  /** Stops NOALBS and the service together, both held off; settles once both have. */
-  readonly stopBothHeldOff: () => Promise<void>;
-  readonly startAll: (reason: string) => Promise<StartResult | undefined>;
-  readonly removeMarker: () => unknown;
-  readonly writeMarker: () => unknown;
-  /** After a channel change the PC is the stream PC until its next check says otherwise. */
-  readonly resetStreamPc: () => void;
   /** A streaming-config checkout on this PC (the setting, else the usual places), or null. */
   readonly findCheckout: () => string | null;
   /** The chosen NOALBS folder, or "". */
   readonly noalbsDir: () => string;
   /** Starts a NOALBS search without waiting for it. */
   readonly searchNoalbs?: () => void;
-  readonly now?: () => number;
 }
 
 export interface AccountMode {
-  applyMode(): void;
-  acct(): AccountConfig | null;
   refreshAccount(): Promise<{ ok: boolean; text: string }>;
   writeVodSettings(): void;
   syncLogo(): Promise<void>;
   carryOverAfterSignIn(): Promise<void>;
-  /** Forgets the account config in memory (sign-out). */
-  forget(): void;
   /** The logo thumbnail as a PNG data address, or "". */
   logo(): string;
   logoSource(): string | null;
-  accountView(): AccountView;
-  /** The chosen channel's name, else the account's name, else null. */
-  channelLabel(): string | null;
   accountSettings(): AccountSettings | null;
   accountFeatures(): Readonly<Record<string, unknown>> | null;
   saveToAccount(key: string, value: AccountValue): Promise<AccountSaveResult>;
   adoptAccountSettings(settings: AccountSettings): void;
-  chooseChannel(
-    slug: unknown,
-    name: unknown,
-  ): Promise<{ ok: true; text: string } | { ok: false; message: string }>;
   setWebhook(key: unknown, link: unknown): Promise<{ ok: true; restart: boolean } | OkMessage>;
   chooseLogo(): Promise<OkMessage>;
   removeLogo(backToOverlay: boolean): Promise<OkMessage>;
@@ -172,6 +125,11 @@ function textOf(value: unknown): string | null {
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
+}
+
+/** The account's `settings`, or an empty record. */
+function settingsOf(acct: AccountConfig | null): Record<string, unknown> {
+  return isRecord(acct?.settings) ? acct.settings : {};
 }
 
 function isUnlinked(e: unknown): boolean {
@@ -222,34 +180,33 @@ export function vodSettings(
 /** Makes account mode's part of the app; every operation answers and never fails outward. */
 export function createAccountMode(options: AccountModeOptions): AccountMode {
   const { account, settings } = options;
-  let acct: AccountConfig | null = null;
   let thumbnail = "";
   let logoRun: Promise<void> = Promise.resolve();
 
-  const isAccountMode = () => options.services.isAccountMode();
+  const isAccountMode = () => options.isAccountMode();
+  const acctNow = () => options.acct();
   const logoFile = () => path.join(options.dataDir, LOGO_FILE);
   const logoUrlFile = () => path.join(options.dataDir, LOGO_URL_FILE);
   const webhooks = (): string[] => {
     const local = SECRET_KEYS.map((key) => settings.secret(key));
-    const remote = SECRET_KEYS.map((key) => textOf(acct?.settings?.[key]) ?? "");
+    const remote = SECRET_KEYS.map((key) => textOf(settingsOf(acctNow())[key]) ?? "");
     return [...local, ...remote];
   };
 
-  function applyMode(): void {
-    const on = account.status().signedIn;
-    options.services.setAccountMode(on, { dataDir: options.dataDir, serviceDir: options.serviceProgramDir });
-    if (!on) acct = null;
-    options.syncNoalbsOn();
-  }
-
   function accountName(): string {
+    const acct = acctNow();
     return textOf(acct?.displayName) ?? textOf(acct?.creator) ?? account.status().name ?? "";
   }
 
   function adoptAccountSettings(next: AccountSettings): void {
+    const acct = acctNow();
     if (!acct) return;
     const source = next.clipLogoSource;
-    acct = { ...acct, settings: { ...next }, ...(source !== undefined ? { clipLogoSource: source } : {}) };
+    options.setAcct({
+      ...acct,
+      settings: { ...next },
+      ...(source !== undefined ? { clipLogoSource: source } : {}),
+    });
   }
 
   function writeVodSettings(): void {
@@ -297,8 +254,9 @@ export function createAccountMode(options: AccountModeOptions): AccountMode {
   }
 
   async function syncLogoNow(): Promise<void> {
+    const acct = acctNow();
     if (!isAccountMode() || !acct) return;
-    const wanted = textOf(acct.settings?.clipLogo) ?? "";
+    const wanted = textOf(settingsOf(acct).clipLogo) ?? "";
     let kept: string;
     try {
       kept = readFileSync(logoUrlFile(), "utf8");
@@ -339,7 +297,7 @@ export function createAccountMode(options: AccountModeOptions): AccountMode {
   async function refreshAccount(): Promise<{ ok: boolean; text: string }> {
     try {
       const got = await account.config();
-      acct = got.config;
+      options.setAcct(got.config);
       writeVodSettings();
       void syncLogo().finally(() => options.pushState());
       options.pushState();
@@ -357,8 +315,8 @@ export function createAccountMode(options: AccountModeOptions): AccountMode {
         } catch {
           // the local keys go all the same
         }
-        acct = null;
-        applyMode();
+        options.setAcct(null);
+        options.applyMode();
         options.pushState();
       }
       return { ok: false, text: errorText(e) };
@@ -367,8 +325,9 @@ export function createAccountMode(options: AccountModeOptions): AccountMode {
 
   async function carryOverAfterSignIn(): Promise<void> {
     const refreshed = await refreshAccount();
+    const acct = acctNow();
     if (!refreshed.ok || !acct) return;
-    const remote = acct.settings ?? {};
+    const remote = settingsOf(acct);
     const partial: Record<string, unknown> = {};
     for (const key of SECRET_KEYS) {
       const local = settings.secret(key);
@@ -418,55 +377,11 @@ export function createAccountMode(options: AccountModeOptions): AccountMode {
     options.pushState();
   }
 
-  function accountView(): AccountView {
-    const st = account.status();
-    return {
-      signedIn: st.signedIn,
-      creator: textOf(acct?.creator) ?? st.creator,
-      name: st.channel ? st.name : (textOf(acct?.displayName) ?? st.name),
-      channel: st.channel,
-      channelName: st.channelName,
-      signingIn: st.signingIn,
-      kickChannel: textOf(acct?.kickChannel),
-      twitchChannel: textOf(acct?.twitchChannel),
-    };
-  }
-
-  function channelLabel(): string | null {
-    const view = accountView();
-    return view.channelName || view.name || null;
-  }
-
   async function saveToAccount(key: string, value: AccountValue): Promise<AccountSaveResult> {
     try {
       return { ok: true, settings: await account.saveSettings({ [key]: value }) };
     } catch (e) {
       return { ok: false, error: errorText(e) };
-    }
-  }
-
-  async function chooseChannel(
-    slug: unknown,
-    name: unknown,
-  ): Promise<{ ok: true; text: string } | { ok: false; message: string }> {
-    const wasRunning = options.serviceRunning();
-    try {
-      await options.stopBothHeldOff();
-      const chosen = typeof slug === "string" && slug !== "" ? slug : null;
-      await account.useChannel(chosen, typeof name === "string" ? name : null);
-      options.resetStreamPc();
-      const refreshed = await refreshAccount();
-      if (!refreshed.ok) throw new Error(refreshed.text);
-      await options.removeMarker();
-      await options.writeMarker();
-      const label = account.status().channelName ?? accountName();
-      options.log(`This PC now streams for ${label}`);
-      if (wasRunning) await options.startAll("Channel changed");
-      options.pushState();
-      return { ok: true, text: refreshed.text };
-    } catch (e) {
-      options.pushState();
-      return { ok: false, message: errorText(e) };
     }
   }
 
@@ -496,7 +411,7 @@ export function createAccountMode(options: AccountModeOptions): AccountMode {
   }
 
   async function chooseLogo(): Promise<OkMessage> {
-    if (!isAccountMode() || !acct) return { ok: false };
+    if (!isAccountMode() || !acctNow()) return { ok: false };
     let file: string | null;
     try {
       file = await options.pickFile({
@@ -534,7 +449,7 @@ export function createAccountMode(options: AccountModeOptions): AccountMode {
   }
 
   async function removeLogo(backToOverlay: boolean): Promise<OkMessage> {
-    if (!isAccountMode() || !acct) return { ok: false };
+    if (!isAccountMode() || !acctNow()) return { ok: false };
     try {
       adoptAccountSettings(await account.setLogo(null, { toOverlay: backToOverlay === true }));
     } catch (e) {
@@ -555,7 +470,7 @@ export function createAccountMode(options: AccountModeOptions): AccountMode {
     body?: unknown,
   ): Promise<{ ok: true; data: unknown } | { ok: false; message: string; data?: unknown }> {
     const endpoint = typeof name === "string" && Object.hasOwn(ON_STREAM, name) ? ON_STREAM[name] : undefined;
-    if (!endpoint || !isAccountMode() || !acct) return { ok: false, message: TEXTS.signInFirst };
+    if (!endpoint || !isAccountMode() || !acctNow()) return { ok: false, message: TEXTS.signInFirst };
     const hasBody = body !== undefined && body !== null;
     if (hasBody && (!isRecord(body) || name === "overview")) return { ok: false, message: TEXTS.badRequest };
     try {
@@ -575,26 +490,26 @@ export function createAccountMode(options: AccountModeOptions): AccountMode {
   }
 
   return {
-    applyMode,
-    acct: () => acct,
     refreshAccount,
     writeVodSettings,
     syncLogo,
     carryOverAfterSignIn,
-    forget: () => {
-      acct = null;
-      thumbnail = "";
+    logo: () => (isAccountMode() && acctNow() ? thumbnail : ""),
+    logoSource: () => {
+      const acct = acctNow();
+      if (!isAccountMode() || !acct) return null;
+      return textOf(settingsOf(acct).clipLogoSource) ?? textOf(acct.clipLogoSource);
     },
-    logo: () => (isAccountMode() ? thumbnail : ""),
-    logoSource: () =>
-      isAccountMode() && acct ? (textOf(acct.settings?.clipLogoSource) ?? textOf(acct.clipLogoSource)) : null,
-    accountView,
-    channelLabel,
-    accountSettings: () => (acct?.settings ? acct.settings : null),
-    accountFeatures: () => (acct ? (acct.features ?? {}) : null),
+    accountSettings: () => {
+      const acct = acctNow();
+      return isRecord(acct?.settings) ? acct.settings : null;
+    },
+    accountFeatures: () => {
+      const acct = acctNow();
+      return acct ? (isRecord(acct.features) ? acct.features : {}) : null;
+    },
     saveToAccount,
     adoptAccountSettings,
-    chooseChannel,
     setWebhook,
     chooseLogo,
     removeLogo,
