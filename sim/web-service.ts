@@ -336,13 +336,65 @@ function setupOf(state: WebServiceState, slug: string): Record<string, unknown> 
   return setup;
 }
 
+/** Categories as KICK and Twitch list them (lower-case name → the name and who has it). */
+const CATEGORIES: Record<string, { name: string; kick: boolean; twitch: boolean }> = {
+  irl: { name: "IRL", kick: true, twitch: true },
+  "just chatting": { name: "Just Chatting", kick: true, twitch: true },
+  travel: { name: "Travel & Outdoors", kick: true, twitch: true },
+  "travel & outdoors": { name: "Travel & Outdoors", kick: true, twitch: true },
+  chess: { name: "Chess", kick: false, twitch: true },
+};
+
+function streamRecord(space: SimSpace): Record<string, unknown> {
+  const automatic = `${space.name} live`;
+  return {
+    title: { custom: "", automatic, current: automatic },
+    category: {
+      current: "IRL",
+      presets: [
+        { key: "irl", label: "IRL" },
+        { key: "just-chatting", label: "Just Chatting" },
+        { key: "travel", label: "Travel & Outdoors" },
+      ],
+    },
+    location: "",
+  };
+}
+
+/** A change of the stream record as the phone app makes it: a custom title, a typed category, a preset. */
+function changeStream(record: Record<string, unknown>, body: Record<string, unknown>): Answer {
+  const title = record.title as { custom: string; automatic: string; current: string };
+  const category = record.category as { current: string; presets: { key: string; label: string }[] };
+  let categoryResult: Record<string, unknown> | undefined;
+  if ("customTitle" in body) {
+    if (typeof body.customTitle !== "string") return fail(400, "customTitle must be text");
+    title.custom = body.customTitle.trim().slice(0, 140);
+    title.current = title.custom || title.automatic;
+  }
+  if ("category" in body) {
+    const typed = typeof body.category === "string" ? body.category.trim() : "";
+    if (!typed) return fail(400, "Which category?");
+    const known = CATEGORIES[typed.toLowerCase()];
+    const matched = known?.name ?? typed;
+    categoryResult = { matched, kick: known?.kick ?? false, twitch: known?.twitch ?? false };
+    category.current = matched;
+  }
+  if ("categoryPreset" in body) {
+    const preset = category.presets.find((p) => p.key === body.categoryPreset);
+    if (!preset) return fail(404, "No such preset");
+    category.current = preset.label;
+  }
+  const answer = structuredClone(record);
+  return { status: 200, json: categoryResult ? { ...answer, categoryResult } : answer };
+}
+
 function onStreamOf(ctx: Context, what: string): Record<string, unknown> {
   const slug = spaceOf(ctx).slug;
   let records = ctx.state.onStream.get(slug);
   if (!records) {
     records = {
       overlay: { alerts: true, tts: true, stats: true, stepsGoal: 10_000 },
-      stream: { title: "", category: "", location: "" },
+      stream: streamRecord(spaceOf(ctx)),
       overview: { reconnect: [] },
       counters: {},
       tips: { total: 0 },
@@ -566,6 +618,7 @@ const ROUTES: Record<string, Route> = {
             if (!isRecord(ctx.json)) return fail(400, "Send a JSON object");
             if (what === "overview") return fail(405, "The overview is only read");
             const record = onStreamOf(ctx, what);
+            if (what === "stream") return changeStream(record, ctx.json);
             Object.assign(record, structuredClone(ctx.json));
             return { status: 200, json: structuredClone(record) };
           },
