@@ -627,9 +627,9 @@ describe("the account config", () => {
 
   it("passes device calls through with their status and the answer", async () => {
     expect(await made.account.deviceJson("/api/device/stream")).toMatchObject({ ok: true, status: 200 });
-    const posted = await made.account.deviceJson("/api/device/stream", { title: "IRL in Rome" });
-    expect(posted).toMatchObject({ ok: true, data: { title: "IRL in Rome" } });
-    expect(sim.requests.at(-1)).toMatchObject({ method: "POST", json: { title: "IRL in Rome" } });
+    const posted = await made.account.deviceJson("/api/device/counters", { steps: 4200 });
+    expect(posted).toMatchObject({ ok: true, data: { steps: 4200 } });
+    expect(sim.requests.at(-1)).toMatchObject({ method: "POST", json: { steps: 4200 } });
     expect(await made.account.deviceJson("/api/device/overview", {})).toEqual({
       ok: false,
       status: 405,
