@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { STREAM_PC_HOLD_MS, startWebService, type SimDevice, type WebService } from "./web-service.js";
 
@@ -105,5 +106,127 @@ describe("tokens", () => {
   it("keeps every Authorization value out of its request log", () => {
     const logged = JSON.stringify(sim.requests.map((r) => r.headers));
     for (const device of sim.state.devices) expect(logged).not.toContain(device.token);
+  });
+});
+
+describe("signing a PC in", () => {
+  const challenge = "E9Melhoa2OwvFrEMTJguCHaoeK1t8URWbuGJSstw-cM";
+  const verifier = "dBjftJeZ4CVP-mB92K27uhbUJU1p1r_wW1gFWFOEjXk";
+  const form = (fields: Record<string, string>) => ({
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams(fields),
+    redirect: "manual" as const,
+  });
+  const exchange = (code: string, proof = verifier) =>
+    fetch(`${sim.url}/api/device/token`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ code, verifier: proof }),
+    });
+
+  it("shows the link page, sends the browser back to the loopback address, and trades the code once", async () => {
+    const back = "http://127.0.0.1:4567/linked";
+    const query = new URLSearchParams({
+      platform: "windows",
+      name: "PC <1>",
+      challenge,
+      state: "st",
+      return: back,
+    });
+    const pageAnswer = await fetch(`${sim.url}/admin/link-device?${query}`);
+    expect(pageAnswer.status).toBe(200);
+    expect(await pageAnswer.text()).toContain("Link <b>PC &#60;1&#62;</b> to <b>Demo Creator</b>?");
+    for (const bad of [
+      "https://127.0.0.1:4567/linked",
+      "http://evil.example/linked",
+      "http://127.0.0.1:1/other",
+    ]) {
+      const refused = await fetch(
+        `${sim.url}/admin/link-device/approve`,
+        form({ challenge, state: "st", return: bad }),
+      );
+      expect({ bad, status: refused.status }).toEqual({ bad, status: 400 });
+    }
+    const approved = await fetch(
+      `${sim.url}/admin/link-device/approve`,
+      form({ name: "PC 1", challenge, state: "st", return: back }),
+    );
+    expect(approved.status).toBe(302);
+    const location = new URL(approved.headers.get("location")!);
+    expect(`${location.origin}${location.pathname}`).toBe(back);
+    expect(location.searchParams.get("state")).toBe("st");
+    const code = location.searchParams.get("code")!;
+    expect((await exchange(code, "x".repeat(43))).status).toBe(400);
+    const traded = await exchange(code);
+    expect(traded.status).toBe(200);
+    const body = (await traded.json()) as Record<string, string>;
+    expect(body).toMatchObject({ creator: "demo-creator", displayName: "Demo Creator" });
+    expect(sim.state.devices.find((d) => d.id === body.deviceId)).toMatchObject({
+      name: "PC 1",
+      token: body.token,
+    });
+    expect((await exchange(code)).status).toBe(400);
+  });
+
+  it("pairs a phone: pending until approved on the pairing page, approved once, then used", async () => {
+    const made = await fetch(`${sim.url}/api/device/pair`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ name: "Cloud PC", challenge }),
+    });
+    const { code, display, url } = (await made.json()) as Record<string, string>;
+    expect(display).toBe(`${code.slice(0, 4)}-${code.slice(4)}`);
+    const poll = async (c = challenge) =>
+      (await fetch(`${sim.url}/api/device/pair?code=${code}&challenge=${c}`)).json() as Promise<
+        Record<string, string>
+      >;
+    expect(await poll()).toEqual({ status: "pending" });
+    expect(await poll("other")).toEqual({ error: "No such code" });
+    expect(await (await fetch(url)).text()).toContain(`with code <b>${display}</b>?`);
+    expect((await fetch(`${sim.url}/pair/approve`, form({ code }))).status).toBe(200);
+    const approved = await poll();
+    expect(approved.status).toBe("approved");
+    expect((await exchange(approved.code!)).status).toBe(200);
+    expect(await poll()).toEqual({ status: "used" });
+    expect(sim.approvePairing(code)).toBe(false);
+  });
+});
+
+describe("the other device calls", () => {
+  it("takes reports, shows the setup and keeps on-stream records, the overview read-only", async () => {
+    const main = sim.state.devices[0]!;
+    const report = await call(main, "POST", "/api/device/report", {
+      note: "froze",
+      log: "l",
+      build: "223",
+      os: "Windows 10",
+    });
+    expect(report.data.id).toMatch(/^R-[A-Z0-9]{6}$/);
+    expect(sim.state.reports.at(-1)).toMatchObject({ note: "froze", device: main.id });
+    expect((await call(main, "GET", "/api/device/setup")).data).toMatchObject({
+      chat: { kick: expect.any(String) },
+    });
+    expect((await call(main, "POST", "/api/device/stream", { title: "Rome" })).data).toMatchObject({
+      title: "Rome",
+    });
+    expect((await call(main, "GET", "/api/device/stream")).data).toMatchObject({ title: "Rome" });
+    expect((await call(main, "POST", "/api/device/overview", {})).status).toBe(405);
+  });
+
+  it("offers the update with the installer's size and SHA-512", async () => {
+    const manifest = (await (await fetch(`${sim.url}/download/windows-update/build.json`)).json()) as Record<
+      string,
+      unknown
+    >;
+    const installer = Buffer.from(
+      await (await fetch(`${sim.url}/download/windows-update/ORBIKA-Setup.exe`)).arrayBuffer(),
+    );
+    expect(manifest).toEqual({
+      build: sim.state.update.build,
+      sha512: createHash("sha512").update(installer).digest("base64"),
+      size: installer.length,
+      critical: false,
+    });
   });
 });

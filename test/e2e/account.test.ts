@@ -43,6 +43,8 @@ describe.skipIf(!CHROMIUM)("signing a PC in to the account", () => {
   let opened: OpenedPage;
   /** Every answer, toast and error text the page saw, for the secrets search. */
   const seen: unknown[] = [];
+  /** The device tokens handed out (a signed-out device leaves the simulator's list). */
+  const tokens: string[] = [];
 
   beforeAll(async () => {
     sim = await startWebService({ displayName: "Demo Creator" });
@@ -93,6 +95,7 @@ describe.skipIf(!CHROMIUM)("signing a PC in to the account", () => {
     await dialog.waitFor({ state: "hidden", ...UNTIL });
     const s = await state(page);
     expect(s.account).toMatchObject({ signedIn: true, creator: "demo-creator", name: "Demo Creator" });
+    tokens.push(sim.state.devices.at(-1)!.token);
     expect(s.repoDir).toBe(path.join(dirs.userData, "service"));
     await page.getByRole("button", { name: "Start", exact: true }).waitFor(UNTIL);
     await page.screenshot({ path: screenshotPath("account-signed-in") });
@@ -138,7 +141,10 @@ describe.skipIf(!CHROMIUM)("signing a PC in to the account", () => {
     await expect.poll(() => toast(page), UNTIL).toBe("Signed in as Demo Creator");
     const s = await state(page);
     expect(s.account).toMatchObject({ signedIn: true, creator: "demo-creator" });
+    tokens.push(sim.state.devices.at(-1)!.token);
     seen.push(s);
+    // The settings file while signed in (this shell has no OS encryption: the token stays in memory).
+    seen.push(readFileSync(path.join(dirs.userData, "settings.json"), "utf8"));
   });
 
   it("a cancelled phone sign-in closes the dialog and shows no toast", async () => {
@@ -159,6 +165,7 @@ describe.skipIf(!CHROMIUM)("signing a PC in to the account", () => {
   it("leaves no token, verifier or pairing code in the log, events, snapshots, files or answers", async () => {
     const { page } = opened;
     const secrets = [
+      ...tokens,
       ...sim.state.devices.map((d) => d.token),
       ...sim.requests.flatMap((r) => {
         const json = (r.json ?? {}) as Record<string, unknown>;
@@ -166,7 +173,7 @@ describe.skipIf(!CHROMIUM)("signing a PC in to the account", () => {
       }),
       ...[...sim.state.pairings.values()].flatMap((p) => [p.code, p.display, p.grant ?? ""]),
     ].filter((s) => s.length >= 6);
-    expect(secrets.length).toBeGreaterThan(5);
+    expect(tokens).toHaveLength(2);
     const pushed = await page.evaluate("globalThis.__states");
     const files = allFiles(dirs.root);
     const log = files.filter((f) => /orbika-app-\d{4}-\d{2}-\d{2}\.log$/.test(f.file));
