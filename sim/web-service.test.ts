@@ -175,7 +175,7 @@ describe("signing a PC in", () => {
       headers: { "content-type": "application/json" },
       body: JSON.stringify({ name: "Cloud PC", challenge }),
     });
-    const { code, display, url } = (await made.json()) as Record<string, string>;
+    const { code, display, url } = (await made.json()) as { code: string; display: string; url: string };
     expect(display).toBe(`${code.slice(0, 4)}-${code.slice(4)}`);
     const poll = async (c = challenge) =>
       (await fetch(`${sim.url}/api/device/pair?code=${code}&challenge=${c}`)).json() as Promise<
