@@ -207,10 +207,10 @@ describe("the other device calls", () => {
     expect((await call(main, "GET", "/api/device/setup")).data).toMatchObject({
       chat: { kick: expect.any(String) },
     });
-    expect((await call(main, "POST", "/api/device/stream", { title: "Rome" })).data).toMatchObject({
-      title: "Rome",
+    expect((await call(main, "POST", "/api/device/counters", { deaths: 3 })).data).toMatchObject({
+      deaths: 3,
     });
-    expect((await call(main, "GET", "/api/device/stream")).data).toMatchObject({ title: "Rome" });
+    expect((await call(main, "GET", "/api/device/counters")).data).toMatchObject({ deaths: 3 });
     expect((await call(main, "POST", "/api/device/overview", {})).status).toBe(405);
   });
 
