@@ -1,6 +1,8 @@
 // What the NOALBS search costs: `scan` over a made-up tree of 15,000 folders, four levels deep, with
 // three NOALBS folders in it, against `find <root> -maxdepth 4 -type d` over the same tree in the same
-// run; and the longest the event loop went without a turn while the scan ran. Prints; asserts nothing.
+// run; and the longest the event loop went without a turn while the scan ran. `find -maxdepth 4` only
+// lists the deepest folders, while the scan also reads them (to see noalbs.exe inside), so the ratio to
+// `find -maxdepth 5`, which reads the same folders, is printed too. Prints; asserts nothing.
 // Run: node --import tsx bench/noalbs-scan.ts [--rounds=N]
 import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -65,6 +67,7 @@ async function main(): Promise<void> {
 
     const scanMs: number[] = [];
     const findMs: number[] = [];
+    const find5Ms: number[] = [];
     let longestBlockMs = 0;
     let found: string[] = [];
     for (let r = 0; r < rounds; r++) {
@@ -72,6 +75,9 @@ async function main(): Promise<void> {
       const run = spawnSync("find", [root, "-maxdepth", "4", "-type", "d"], { maxBuffer: 64 * 2 ** 20 });
       findMs.push(performance.now() - t0);
       if (run.status !== 0) throw new Error(`find failed: ${String(run.stderr)}`);
+      const t5 = performance.now();
+      spawnSync("find", [root, "-maxdepth", "5", "-type", "d"], { maxBuffer: 64 * 2 ** 20 });
+      find5Ms.push(performance.now() - t5);
 
       const delay = monitorEventLoopDelay({ resolution: 1 });
       // A ticker of our own as well: the longest gap between two turns that it saw.
@@ -96,6 +102,7 @@ async function main(): Promise<void> {
       `tree: ${tree.folders} folders, 4 levels, ${tree.noalbs.length} NOALBS folders; scan found ${found.length}\n` +
         `scan ${s.toFixed(1)} ms, find -maxdepth 4 -type d ${f.toFixed(1)} ms (medians of ${rounds})\n` +
         `ratio scan/find: ${(s / f).toFixed(2)}x (goal <= 2x)\n` +
+        `ratio scan/find -maxdepth 5 (the same folders read): ${(s / median(find5Ms)).toFixed(2)}x\n` +
         `longest event-loop block during the scan: ${longestBlockMs.toFixed(1)} ms (goal <= 50 ms)\n`,
     );
   } finally {

@@ -40,7 +40,7 @@ await Promise.all([
   }),
   build({
     ...common,
-    entryPoints: { renderer: at("src/renderer/renderer.ts") },
+    entryPoints: { renderer: at("src/renderer/renderer.ts"), switching: at("src/renderer/switching.ts") },
     outdir: path.join(dist, "renderer"),
     platform: "browser",
     format: "iife",

@@ -410,8 +410,17 @@ async function startUp(base: Base): Promise<Started> {
     isAccountMode: () => servicesModule.isAccountMode(),
     services: () => madeServices,
     obsInventory: () => Promise.reject(new Error("OBS not reachable")),
-    streamControlUsers: () => null,
-    saveStreamControlUsers: async () => {},
+    streamControlUsers: () => {
+      const config = accountOps.acct();
+      if (!servicesModule.isAccountMode() || !config) return null;
+      const users = (config.settings as { streamControlUsers?: unknown } | undefined)?.streamControlUsers;
+      return Array.isArray(users) ? users.filter((u): u is string => typeof u === "string") : [];
+    },
+    saveStreamControlUsers: async (users) => {
+      const answer = await accountOps.account.saveSettings({ streamControlUsers: users });
+      const config = accountOps.acct();
+      if (config) accountOps.setAcct({ ...config, settings: { ...(config.settings as object), ...answer } });
+    },
     pickFolder: (options) => desktop.showOpenDialog(ui?.window() ?? null, options),
     system,
     home: places.home,

@@ -21,6 +21,9 @@ export type Loose<T> = T extends readonly (infer U)[]
 
 export type Snapshot = Loose<StateSnapshot>;
 
+/** The window event that carries every snapshot the frame drew to the page's other scripts. */
+export const STATE_EVENT = "orbika:state";
+
 export type TabName = "home" | "noalbs" | "settings";
 export const TABS: readonly TabName[] = ["home", "noalbs", "settings"];
 

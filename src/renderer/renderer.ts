@@ -1,7 +1,7 @@
 // The page's entry: wires the bridge, the state request timer, the frame and the tabs.
 import type { Messages, PageBridge } from "../bridge-api.js";
 import { createConsoles } from "./consoles.js";
-import { createFrame, tabFromHash, type Snapshot, type SnapshotView } from "./frame.js";
+import { createFrame, STATE_EVENT, tabFromHash, type Snapshot, type SnapshotView } from "./frame.js";
 import { createAttentionCard } from "./attention.js";
 import { createDialogs, createHome } from "./home.js";
 import { createNoalbsTab } from "./noalbs-tab.js";
@@ -133,9 +133,14 @@ function boot(win: Window): void {
     if (tab === "home") void onStream.loadOnStream(false);
   });
   // The on-stream block comes last: its sign-in handler runs after each snapshot is drawn.
-  const draw = drawEach([frame, home, noalbsTab, attention, onStream], (e) =>
+  const drawViews = drawEach([frame, home, noalbsTab, attention, onStream], (e) =>
     console.error("drawing the state failed", e),
   );
+  // The scene switching form is a script of its own; it draws from the same snapshots.
+  const draw = (s: Snapshot): void => {
+    drawViews(s);
+    win.dispatchEvent(new CustomEvent(STATE_EVENT, { detail: s }));
+  };
   startStateFlow({
     bridge,
     draw,
