@@ -68,7 +68,10 @@ const xtermCss = at("node_modules/@xterm/xterm/css/xterm.css");
 if (existsSync(xtermCss)) await cp(xtermCss, path.join(dist, "renderer", "xterm.css"));
 if (existsSync(at("build/icon.png"))) {
   await cp(at("build/icon.png"), path.join(dist, "renderer", "icon.png"));
-  // The main program looks for its icon in a build folder beside its own.
+  // The main program looks for its icon in a build folder beside its own; on Windows the tray
+  // takes the ICO beside it.
   await mkdir(path.join(dist, "build"), { recursive: true });
-  await cp(at("build/icon.png"), path.join(dist, "build", "icon.png"));
+  for (const file of ["icon.png", "icon.ico"]) {
+    if (existsSync(at("build", file))) await cp(at("build", file), path.join(dist, "build", file));
+  }
 }

@@ -85,8 +85,11 @@ interface Base {
   relay: ReturnType<typeof createLogRelay>;
 }
 
+/**
+ * Start-up up to ready: the shell (which registers the app protocol), the user-model id, the lock and
+ * the process handlers. The rest carries on from ready without being awaited here.
+ */
 async function main(): Promise<void> {
-  // Before the app is ready.
   const identity = readIdentity(path.join(appRoot, "package.json"));
   const flags = parseFlags(process.argv);
   const places = resolvePlaces();
@@ -127,15 +130,25 @@ async function main(): Promise<void> {
     ui?.setQuitting();
   });
 
-  await desktop.whenReady();
-  const app = await startUp({ identity, flags, places, desktop, relay });
-  ui = app.ui;
-  if (quitAsked) ui.setQuitting();
-  onSecondLaunch = () => app.ui.showWindow();
-  if (secondLaunchWaiting) app.ui.showWindow();
-  // A terminal's Ctrl+C or a service manager's stop: end both programs, then leave.
-  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const)
-    process.once(signal, () => void app.shutDown());
+  // Electron fires ready only once this module has finished evaluating: waiting for it here would
+  // wait for ever (no window, no tray, and the lock held).
+  void fromReady().catch(couldNotStart);
+  async function fromReady(): Promise<void> {
+    await desktop.whenReady();
+    const app = await startUp({ identity, flags, places, desktop, relay });
+    ui = app.ui;
+    if (quitAsked) ui.setQuitting();
+    onSecondLaunch = () => app.ui.showWindow();
+    if (secondLaunchWaiting) app.ui.showWindow();
+    // A terminal's Ctrl+C or a service manager's stop: end both programs, then leave.
+    for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const)
+      process.once(signal, () => void app.shutDown());
+  }
+}
+
+function couldNotStart(e: unknown): never {
+  process.stderr.write(`ORBIKA could not start: ${describe(e)}\n`);
+  process.exit(1);
 }
 
 interface Started {
@@ -624,10 +637,5 @@ function armScreenshot(desktop: DesktopPort, ui: WindowController, file: string)
   }, SCREENSHOT_DELAY_MS);
 }
 
-// Top-level await: Electron's ready must not pass before the shell has registered its app protocol.
-try {
-  await main();
-} catch (e) {
-  process.stderr.write(`ORBIKA could not start: ${describe(e)}\n`);
-  process.exit(1);
-}
+// Awaited at the top level: ready must not pass before the shell has registered its app protocol.
+await main().catch(couldNotStart);

@@ -1,4 +1,3 @@
-import { EventEmitter } from "node:events";
 import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -8,354 +7,28 @@ import {
   APP_CSP,
   APP_SCHEME,
   createElectronShell,
-  INVOKE_CHANNEL,
   MESSAGE_CHANNEL,
   type ElectronModule,
   type ElectronShellOptions,
 } from "./electron.js";
-
-// ---- A stand-in for the electron module: records calls, emits events like Electron does. ----
-
-class Preventable {
-  defaultPrevented = false;
-  preventDefault(): void {
-    this.defaultPrevented = true;
-  }
-}
-
-class FakeImage {
-  resizedWith: { width?: number; height?: number } | null = null;
-  constructor(
-    readonly source: string,
-    readonly width: number,
-    readonly height: number,
-  ) {}
-  isEmpty(): boolean {
-    return this.width === 0 || this.height === 0;
-  }
-  getSize(): { width: number; height: number } {
-    return { width: this.width, height: this.height };
-  }
-  resize(opts: { width?: number; height?: number }): FakeImage {
-    const height = opts.height ?? this.height;
-    const width = opts.width ?? Math.round((this.width * height) / this.height);
-    const out = new FakeImage(this.source, width, height);
-    out.resizedWith = opts;
-    return out;
-  }
-  toPNG(): Buffer {
-    return Buffer.from(`png:${this.source}:${this.width}x${this.height}`);
-  }
-}
-
-let frameIds = 0;
-
-class FakeFrame {
-  readonly processId = 7;
-  readonly routingId = ++frameIds;
-  constructor(public url: string) {}
-}
-
-class FakeWebContents extends EventEmitter {
-  destroyed = false;
-  mainFrame = new FakeFrame("about:blank");
-  sent: unknown[][] = [];
-  openHandler: ((details: { url: string }) => { action: string }) | null = null;
-  send(channel: string, ...args: unknown[]): void {
-    if (this.destroyed) throw new Error("Object has been destroyed");
-    this.sent.push([channel, ...args]);
-  }
-  setWindowOpenHandler(handler: (details: { url: string }) => { action: string }): void {
-    this.openHandler = handler;
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  async capturePage(): Promise<FakeImage> {
-    return new FakeImage("page", 1100, 760);
-  }
-  /** What Electron does before a navigation: asks its listeners, which may refuse. */
-  tryNavigate(kind: "will-navigate" | "will-redirect" | "will-attach-webview", url: string): boolean {
-    const event = new Preventable();
-    this.emit(kind, event, url);
-    return !event.defaultPrevented;
-  }
-}
-
-function makeFakeElectron(setup: { lock?: boolean; packaged?: boolean; encryption?: boolean } = {}) {
-  const calls: { what: string; args: unknown[] }[] = [];
-  const record = (what: string, ...args: unknown[]) => calls.push({ what, args });
-  let isReady = false;
-  let markReady: () => void = () => {};
-  const readyPromise = new Promise<void>((resolve) => (markReady = resolve)).then(() => {
-    isReady = true;
-  });
-  const windows: FakeBrowserWindow[] = [];
-  const trays: FakeTray[] = [];
-  const notifications: { options: Record<string, unknown>; shown: boolean }[] = [];
-  const protocolHandlers = new Map<string, (request: Request) => Promise<Response>>();
-  const ipcHandlers = new Map<string, (event: unknown, ...args: unknown[]) => Promise<unknown>>();
-  const paths: Record<string, string> = { userData: "/users/me/ORBIKA", exe: "C:/Apps/ORBIKA/ORBIKA.exe" };
-  const dialogAnswers = {
-    box: { response: 0, checkboxChecked: false },
-    open: { canceled: false, filePaths: ["/picked/one", "/picked/two"] as string[] },
-  };
-  const exits: number[] = [];
-
-  class FakeApp extends EventEmitter {
-    isPackaged = setup.packaged ?? true;
-    whenReady() {
-      return readyPromise;
-    }
-    isReady() {
-      return isReady;
-    }
-    getPath(name: string) {
-      return paths[name] ?? `/paths/${name}`;
-    }
-    setPath(name: string, value: string) {
-      record("app.setPath", name, value);
-      paths[name] = value;
-    }
-    requestSingleInstanceLock() {
-      record("app.requestSingleInstanceLock");
-      return setup.lock ?? true;
-    }
-    setLoginItemSettings(settings: unknown) {
-      record("app.setLoginItemSettings", settings);
-    }
-    setAppUserModelId(id: string) {
-      record("app.setAppUserModelId", id);
-    }
-    /** As Electron: before-quit, every window asked to close, will-quit, then the exit. */
-    quit() {
-      record("app.quit");
-      const before = new Preventable();
-      this.emit("before-quit", before);
-      if (before.defaultPrevented) return;
-      for (const w of [...windows]) if (!w.destroyed) w.close();
-      if (windows.some((w) => !w.destroyed)) return;
-      const will = new Preventable();
-      this.emit("will-quit", will);
-      if (!will.defaultPrevented) exits.push(0);
-    }
-    exit(code: number) {
-      record("app.exit", code);
-      for (const w of windows) if (!w.destroyed) w.destroy();
-      exits.push(code);
-    }
-  }
-  const app = new FakeApp();
-
-  class FakeBrowserWindow extends EventEmitter {
-    webContents = new FakeWebContents();
-    visible: boolean;
-    minimized = false;
-    destroyed = false;
-    focused = 0;
-    menuRemoved = false;
-    loaded: string | null = null;
-    constructor(readonly options: Record<string, unknown>) {
-      super();
-      this.visible = options.show !== false;
-      windows.push(this);
-      app.emit("web-contents-created", new Preventable(), this.webContents);
-    }
-    loadURL(url: string) {
-      this.loaded = url;
-      this.webContents.mainFrame.url = url;
-      return Promise.resolve();
-    }
-    removeMenu() {
-      this.menuRemoved = true;
-    }
-    show() {
-      this.visible = true;
-    }
-    hide() {
-      this.visible = false;
-    }
-    focus() {
-      this.focused++;
-    }
-    restore() {
-      this.minimized = false;
-    }
-    isMinimized() {
-      return this.minimized;
-    }
-    isVisible() {
-      return this.visible;
-    }
-    isDestroyed() {
-      return this.destroyed;
-    }
-    /** The creator (or app.quit) closes the window; listeners may keep it. */
-    close() {
-      const event = new Preventable();
-      this.emit("close", event);
-      if (!event.defaultPrevented) this.destroy();
-    }
-    destroy() {
-      if (this.destroyed) return;
-      this.destroyed = true;
-      this.webContents.destroyed = true;
-      this.emit("closed");
-    }
-  }
-
-  class FakeTray extends EventEmitter {
-    tooltip = "";
-    menu: { template: Record<string, unknown>[] } | null = null;
-    destroyed = false;
-    constructor(readonly image: FakeImage) {
-      super();
-      trays.push(this);
-    }
-    setToolTip(text: string) {
-      this.tooltip = text;
-    }
-    setContextMenu(menu: { template: Record<string, unknown>[] }) {
-      this.menu = menu;
-    }
-    destroy() {
-      this.destroyed = true;
-    }
-    isDestroyed() {
-      return this.destroyed;
-    }
-  }
-
-  class FakeNotification {
-    static supported = true;
-    static isSupported() {
-      return FakeNotification.supported;
-    }
-    private readonly entry: { options: Record<string, unknown>; shown: boolean };
-    constructor(options: Record<string, unknown>) {
-      this.entry = { options, shown: false };
-      notifications.push(this.entry);
-    }
-    show() {
-      this.entry.shown = true;
-    }
-  }
-
-  type RequestHandler = (wc: unknown, permission: string, cb: (ok: boolean) => void) => void;
-  type CheckHandler = (wc: unknown, permission: string) => boolean;
-  const session: {
-    requestHandler: RequestHandler | null;
-    checkHandler: CheckHandler | null;
-    setPermissionRequestHandler(h: RequestHandler | null): void;
-    setPermissionCheckHandler(h: CheckHandler | null): void;
-  } = {
-    requestHandler: null,
-    checkHandler: null,
-    setPermissionRequestHandler(h) {
-      session.requestHandler = h;
-    },
-    setPermissionCheckHandler(h) {
-      session.checkHandler = h;
-    },
-  };
-
-  const module = {
-    app,
-    BrowserWindow: FakeBrowserWindow,
-    Tray: FakeTray,
-    Notification: FakeNotification,
-    Menu: {
-      buildFromTemplate: (template: Record<string, unknown>[]) => ({ template }),
-      setApplicationMenu: (menu: unknown) => record("Menu.setApplicationMenu", menu),
-    },
-    nativeImage: {
-      createFromPath: (p: string) => new FakeImage(p, 256, 256),
-      createEmpty: () => new FakeImage("empty", 0, 0),
-      createFromBuffer: (b: Buffer) => {
-        const m = /^img (\d+)x(\d+)$/.exec(b.toString());
-        return m ? new FakeImage("buffer", Number(m[1]), Number(m[2])) : new FakeImage("buffer", 0, 0);
-      },
-    },
-    dialog: {
-      showMessageBox: async (...args: unknown[]) => {
-        record("dialog.showMessageBox", ...args);
-        return dialogAnswers.box;
-      },
-      showOpenDialog: async (...args: unknown[]) => {
-        record("dialog.showOpenDialog", ...args);
-        return dialogAnswers.open;
-      },
-    },
-    clipboard: { writeText: (text: string) => record("clipboard.writeText", text) },
-    shell: {
-      openExternal: async (link: string) => record("shell.openExternal", link),
-      openPath: async (target: string) => {
-        record("shell.openPath", target);
-        return target.includes("missing") ? "Failed to open path" : "";
-      },
-    },
-    safeStorage: {
-      isEncryptionAvailable: () => setup.encryption ?? true,
-      encryptString: (text: string) => Buffer.from([...Buffer.from(text, "utf8")].map((b) => b ^ 0x5a)),
-      decryptString: (data: Buffer) => Buffer.from([...data].map((b) => b ^ 0x5a)).toString("utf8"),
-    },
-    protocol: {
-      registerSchemesAsPrivileged: (schemes: unknown) =>
-        record("protocol.registerSchemesAsPrivileged", schemes),
-      handle: (scheme: string, handler: (request: Request) => Promise<Response>) => {
-        record("protocol.handle", scheme);
-        protocolHandlers.set(scheme, handler);
-      },
-    },
-    session: { defaultSession: session },
-    ipcMain: {
-      handle: (channel: string, fn: (event: unknown, ...args: unknown[]) => Promise<unknown>) => {
-        if (ipcHandlers.has(channel)) throw new Error(`second handler for ${channel}`);
-        ipcHandlers.set(channel, fn);
-      },
-    },
-  };
-
-  return {
-    electron: module as unknown as ElectronModule,
-    app,
-    calls,
-    windows,
-    trays,
-    notifications,
-    session,
-    dialogAnswers,
-    exits,
-    Notification: FakeNotification,
-    ready: async () => {
-      markReady();
-      await readyPromise;
-    },
-    serve: (url: string, method = "GET") => {
-      const handler = protocolHandlers.get(APP_SCHEME);
-      if (!handler) throw new Error("the app scheme is not handled yet");
-      return handler(new Request(url, { method }));
-    },
-    invoke: (event: unknown, ...args: unknown[]) => {
-      const handler = ipcHandlers.get(INVOKE_CHANNEL);
-      if (!handler) throw new Error("no invoke handler");
-      return handler(event, ...args);
-    },
-    called: (what: string) => calls.filter((c) => c.what === what).map((c) => c.args),
-  };
-}
-
-type Fake = ReturnType<typeof makeFakeElectron>;
+import {
+  FakeFrame,
+  FakeWebContents,
+  makeFakeElectron,
+  Preventable,
+  type FakeElectron,
+} from "../../test/fake-electron.js";
 
 const APP_MAIN = "/opt/orbika/resources/app.asar/dist/main";
+const repoRoot = path.resolve(import.meta.dirname, "..", "..");
 
 function makeShell(
   setup: Parameters<typeof makeFakeElectron>[0] = {},
   extra: Partial<ElectronShellOptions> = {},
-): { fake: Fake; shell: DesktopPort } {
+): { fake: FakeElectron; shell: DesktopPort } {
   const fake = makeFakeElectron(setup);
   const shell = createElectronShell({
-    electron: fake.electron,
+    electron: fake.electron as unknown as ElectronModule,
     argv: ["ORBIKA.exe", "--tab=settings"],
     appMain: APP_MAIN,
     resourcesPath: "/opt/orbika/resources",
@@ -414,9 +87,19 @@ describe("the window", () => {
       allowRunningInsecureContent: false,
       webviewTag: false,
       spellcheck: false,
+      devTools: false,
     });
     expect(bw.menuRemoved).toBe(true);
     expect(fake.called("Menu.setApplicationMenu")).toEqual([[null]]);
+  });
+
+  it.each([
+    { packaged: true, devTools: false },
+    { packaged: false, devTools: true },
+  ])("offers DevTools only while developing (installed $packaged)", async ({ packaged, devTools }) => {
+    const { fake, shell } = await readyShell({ packaged });
+    shell.createWindow(windowOptions());
+    expect(fake.windows[0]!.options.webPreferences).toMatchObject({ devTools });
   });
 
   it("gives no icon option when there is no icon file", async () => {
@@ -499,7 +182,7 @@ describe("the window", () => {
     const onError = vi.fn();
     const fake = makeFakeElectron();
     const shell = createElectronShell({
-      electron: fake.electron,
+      electron: fake.electron as unknown as ElectronModule,
       argv: [],
       appMain: APP_MAIN,
       resourcesPath: "/r",
@@ -690,7 +373,7 @@ describe("the app protocol", () => {
 // ---- The bridge ----
 
 describe("the bridge", () => {
-  function pageEvent(fake: Fake, index = 0, frame?: Partial<FakeFrame> | null) {
+  function pageEvent(fake: FakeElectron, index = 0, frame?: Partial<FakeFrame> | null) {
     const wc = fake.windows[index]!.webContents;
     return { sender: wc, senderFrame: frame === undefined ? wc.mainFrame : frame };
   }
@@ -710,7 +393,7 @@ describe("the bridge", () => {
     });
   });
 
-  it.each<{ why: string; event: (fake: Fake) => unknown }>([
+  it.each<{ why: string; event: (fake: FakeElectron) => unknown }>([
     { why: "no frame", event: (fake) => pageEvent(fake, 0, null) },
     {
       why: "a subframe of the page",
@@ -820,13 +503,16 @@ describe("the bridge", () => {
 // ---- Tray, dialogs, notifications ----
 
 describe("the tray", () => {
-  it("shows the icon at 16 × 16 with its tooltip and menu, and rebuilds both", async () => {
+  const icon = path.join(repoRoot, "build", "icon.png");
+  const ico = path.join(repoRoot, "build", "icon.ico");
+
+  it("shows its tooltip and menu, and rebuilds both", async () => {
     const { fake, shell } = await readyShell();
     const onClick = vi.fn();
     const open = vi.fn();
     const start = vi.fn();
     const tray = shell.createTray({
-      iconPath: "/opt/orbika/resources/icon.png",
+      iconPath: icon,
       tooltip: "ORBIKA\nService: off",
       menu: [
         { label: "Open ORBIKA", click: open },
@@ -836,8 +522,6 @@ describe("the tray", () => {
       onClick,
     });
     const t = fake.trays[0]!;
-    expect(t.image.getSize()).toEqual({ width: 16, height: 16 });
-    expect(t.image.source).toBe("/opt/orbika/resources/icon.png");
     expect(t.tooltip).toBe("ORBIKA\nService: off");
     const template = t.menu!.template;
     expect(template.map(({ click: _c, ...rest }) => rest)).toEqual([
@@ -861,10 +545,28 @@ describe("the tray", () => {
     expect(t.tooltip).toBe("ORBIKA\nService: running");
   });
 
-  it("makes a tray without an icon file from an empty image", async () => {
-    const { fake, shell } = await readyShell();
-    shell.createTray({ iconPath: null, tooltip: "ORBIKA", menu: [], onClick: () => {} });
-    expect(fake.trays[0]!.image.isEmpty()).toBe(true);
+  it.each<{ platform: NodeJS.Platform; iconPath: string | null; source: string; sizes: number[] }>([
+    // Windows draws the tray at 16, 20, 24 or 32 px by the screen's scale and picks from the ICO.
+    { platform: "win32", iconPath: icon, source: ico, sizes: [16, 20, 24, 32] },
+    { platform: "linux", iconPath: icon, source: icon, sizes: [16] },
+    { platform: "win32", iconPath: "/nowhere/icon.png", source: "/nowhere/icon.png", sizes: [] },
+    { platform: "win32", iconPath: null, source: "empty", sizes: [] },
+  ])("takes its picture on $platform from $source", async ({ platform, iconPath, source, sizes }) => {
+    const fake = makeFakeElectron({ platform });
+    const shell = createElectronShell({
+      electron: fake.electron as unknown as ElectronModule,
+      argv: [],
+      appMain: APP_MAIN,
+      resourcesPath: "/r",
+      platform,
+    });
+    await fake.ready();
+    await shell.whenReady();
+    shell.createTray({ iconPath, tooltip: "ORBIKA", menu: [], onClick: () => {} });
+    const image = fake.trays[0]!.image;
+    expect(image.source).toBe(source);
+    expect(image.reps.map((r) => r.width)).toEqual(sizes);
+    expect(image.reps.every((r) => r.width === r.height)).toBe(true);
   });
 });
 
@@ -975,28 +677,18 @@ describe("desktop services", () => {
     expect(fake.called("shell.openPath")).toEqual([["C:/logs"], ["C:/missing"]]);
   });
 
-  it.each([true, false])("maps safeStorage onto the secret box (available %s)", async (encryption) => {
-    const { shell } = await readyShell({ encryption });
-    expect(shell.secrets.isAvailable()).toBe(encryption);
+  it("maps safeStorage onto the secret box", async () => {
+    const { shell } = await readyShell();
+    expect(shell.secrets.isAvailable()).toBe(true);
     const sealed = shell.secrets.encrypt("stream key ✓");
     expect(sealed.toString("utf8")).not.toContain("stream key");
     expect(shell.secrets.decrypt(sealed)).toBe("stream key ✓");
   });
 
-  it.each([
-    { input: "img 800x1200", maxHeight: 600, out: "png:buffer:400x600" },
-    { input: "img 300x200", maxHeight: 600, out: "png:buffer:300x200" },
-    { input: "img 300x600", maxHeight: 600, out: "png:buffer:300x600" },
-  ])("scales $input to at most $maxHeight high", async ({ input, maxHeight, out }) => {
-    const { shell } = await readyShell();
-    expect((await shell.scaleImageToPng(Buffer.from(input), maxHeight)).toString()).toBe(out);
-  });
-
-  it("refuses bytes that are no image", async () => {
-    const { shell } = await readyShell();
-    await expect(shell.scaleImageToPng(Buffer.from("not an image"), 600)).rejects.toThrow(
-      "could not be read",
-    );
+  it("says so when the OS offers no encryption, and then never seals", async () => {
+    const { shell } = await readyShell({ encryption: false });
+    expect(shell.secrets.isAvailable()).toBe(false);
+    expect(() => shell.secrets.encrypt("stream key")).toThrow("not available");
   });
 });
 
@@ -1070,6 +762,7 @@ describe("the app's life", () => {
       const win = shell.createWindow(windowOptions({ onCloseRequested }));
       shell.quit(code);
       expect(beforeQuit).toHaveBeenCalledTimes(1);
+      await fake.quitDone();
       expect(onCloseRequested).not.toHaveBeenCalled();
       expect(win.isDestroyed()).toBe(true);
       expect(fake.exits).toEqual(exits);
@@ -1082,6 +775,7 @@ describe("the app's life", () => {
     const onCloseRequested = vi.fn(() => false);
     const win = shell.createWindow(windowOptions({ onCloseRequested }));
     fake.app.quit();
+    await fake.quitDone();
     expect(onCloseRequested).not.toHaveBeenCalled();
     expect(win.isDestroyed()).toBe(true);
   });
@@ -1090,7 +784,12 @@ describe("the app's life", () => {
     const { fake } = makeShell();
     await fake.ready();
     expect(() =>
-      createElectronShell({ electron: fake.electron, argv: [], appMain: APP_MAIN, resourcesPath: "/r" }),
+      createElectronShell({
+        electron: fake.electron as unknown as ElectronModule,
+        argv: [],
+        appMain: APP_MAIN,
+        resourcesPath: "/r",
+      }),
     ).toThrow("before the app is ready");
   });
 

@@ -1,6 +1,7 @@
 // The desktop port on Electron: one hardened window on the app's own protocol, the tray, dialogs,
 // notifications, safeStorage and the bridge's main side. The electron module is handed in, so plain
 // Node (and the tests) never load it.
+import { existsSync } from "node:fs";
 import { readFile, realpath } from "node:fs/promises";
 import path from "node:path";
 import type * as ElectronApi from "electron";
@@ -28,6 +29,7 @@ import type {
   TrayOptions,
   WindowOptions,
 } from "./desktop.js";
+import { scaleImageToPng } from "./images.js";
 
 /** The part of the electron module this shell uses. */
 export type ElectronModule = Pick<
@@ -105,6 +107,8 @@ export interface ElectronShellOptions {
   readonly userData?: string | null;
   /** A failure nobody else hears of (the page could not be loaded). */
   readonly onError?: (what: string, error: unknown) => void;
+  /** The OS the tray is made for; default `process.platform`. */
+  readonly platform?: NodeJS.Platform;
 }
 
 /** The file an app-protocol address names inside `root`, or null for anything outside or odd. */
@@ -170,6 +174,7 @@ export function createElectronShell(options: ElectronShellOptions): DesktopPort 
   const rendererDir = options.rendererDir ?? path.join(parentDir, "renderer");
   const preloadPath = options.preloadPath ?? path.join(parentDir, "page-bridge.cjs");
   const report = (what: string, error: unknown): void => options.onError?.(what, error);
+  const platform = options.platform ?? process.platform;
 
   const windows = new Set<BrowserWindow>();
   const electronWindowOf = new WeakMap<DesktopWindow, BrowserWindow>();
@@ -299,6 +304,8 @@ export function createElectronShell(options: ElectronShellOptions): DesktopPort 
         allowRunningInsecureContent: false,
         webviewTag: false,
         spellcheck: false,
+        // Only while developing: the installed app gives no way into its page.
+        devTools: !app.isPackaged,
       },
     });
     windows.add(bw);
@@ -357,11 +364,22 @@ export function createElectronShell(options: ElectronShellOptions): DesktopPort 
     return desktopWindow;
   }
 
+  /** On Windows, the ICO beside the icon: Windows picks its 16 to 32 px picture for the screen's scale. */
+  function trayIco(iconPath: string | null): string | null {
+    if (platform !== "win32" || !iconPath) return null;
+    const ico = iconPath.replace(/\.png$/i, ".ico");
+    return ico !== iconPath && existsSync(ico) ? ico : null;
+  }
+
+  function trayImage(iconPath: string | null): NativeImage | string {
+    const ico = trayIco(iconPath);
+    if (ico) return ico;
+    const icon = image(iconPath);
+    return icon.isEmpty() ? icon : icon.resize({ width: TRAY_ICON_SIZE, height: TRAY_ICON_SIZE });
+  }
+
   function createTray(tray: TrayOptions): DesktopTray {
-    const icon = image(tray.iconPath);
-    const t = new electron.Tray(
-      icon.isEmpty() ? icon : icon.resize({ width: TRAY_ICON_SIZE, height: TRAY_ICON_SIZE }),
-    );
+    const t = new electron.Tray(trayImage(tray.iconPath));
     const setMenu = (items: TrayMenuItem[]): void => {
       if (!t.isDestroyed()) t.setContextMenu(electron.Menu.buildFromTemplate(menuTemplate(items)));
     };
@@ -467,13 +485,7 @@ export function createElectronShell(options: ElectronShellOptions): DesktopPort 
     setLoginItem({ openAtLogin, args }) {
       app.setLoginItemSettings({ openAtLogin, args: [...args] });
     },
-    async scaleImageToPng(bytes, maxHeight) {
-      const img = electron.nativeImage.createFromBuffer(bytes);
-      if (img.isEmpty()) throw new Error("The image could not be read.");
-      const scaled =
-        img.getSize().height > maxHeight ? img.resize({ height: maxHeight, quality: "best" }) : img;
-      return scaled.toPNG();
-    },
+    scaleImageToPng,
     serveBridge(next) {
       handler = next;
     },

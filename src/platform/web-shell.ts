@@ -26,6 +26,7 @@ import type {
   TrayOptions,
   WindowOptions,
 } from "./desktop.js";
+import { scaleImageToPng } from "./images.js";
 import { startDetached as systemStartDetached, type SystemRunner } from "./system.js";
 import {
   BRIDGE_PATH,
@@ -1126,10 +1127,7 @@ export function createWebShell(options: WebShellOptions): WebShell {
     setLoginItem: (item) => {
       loginItem = { openAtLogin: item.openAtLogin, args: [...item.args] };
     },
-    scaleImageToPng: async (bytes, maxHeight) => {
-      const { default: sharp } = await import("sharp");
-      return sharp(bytes).rotate().resize({ height: maxHeight, withoutEnlargement: true }).png().toBuffer();
-    },
+    scaleImageToPng,
     serveBridge: (h) => {
       handler = h;
     },
