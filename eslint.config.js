@@ -19,7 +19,7 @@ const nodeBuiltins = [
 ];
 
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**", "coverage/**", "test/e2e/screenshots/**"] },
+  { ignores: ["dist/**", "service/**", "node_modules/**", "coverage/**", "test/e2e/screenshots/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,13 +1,37 @@
 // Builds the main program, the preload and the page into dist/.
+//   --installer  also assembles service/, the service program account mode runs, from the folder
+//                ORBIKA_SERVICE_SOURCE names, and checks every source electron-builder.yml names;
+//                either failing fails the build. Without it, service/ is assembled only when
+//                ORBIKA_SERVICE_SOURCE is set.
+//   --out DIR    writes dist/ and service/ into DIR instead of the repository (DIR holds its own
+//                electron-builder.yml for the check).
 import { build } from "esbuild";
 import { cp, mkdir, rm } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { assembleService, missingSources, serviceProblem } from "./installer-sources.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const dist = path.join(root, "dist");
+const args = process.argv.slice(2);
+const installer = args.includes("--installer");
+const outAt = args.indexOf("--out");
+const out = outAt >= 0 && args[outAt + 1] ? path.resolve(args[outAt + 1]) : root;
+const dist = path.join(out, "dist");
 const at = (...p) => path.join(root, ...p);
+const serviceSource = process.env.ORBIKA_SERVICE_SOURCE
+  ? path.resolve(process.env.ORBIKA_SERVICE_SOURCE)
+  : "";
+
+function fail(text) {
+  process.stderr.write(`${text}\n`);
+  process.exit(1);
+}
+
+// Said before anything is built: an installer without its service is of no use.
+if (installer && serviceProblem(serviceSource)) {
+  fail(`The installer needs the service program: ${serviceProblem(serviceSource)}.`);
+}
 
 await rm(dist, { recursive: true, force: true });
 await mkdir(path.join(dist, "renderer"), { recursive: true });
@@ -74,4 +98,16 @@ if (existsSync(at("build/icon.png"))) {
   for (const file of ["icon.png", "icon.ico"]) {
     if (existsSync(at("build", file))) await cp(at("build", file), path.join(dist, "build", file));
   }
+}
+
+if (installer || serviceSource) {
+  try {
+    await assembleService(serviceSource, path.join(out, "service"));
+  } catch (e) {
+    fail(e instanceof Error ? e.message : String(e));
+  }
+}
+if (installer) {
+  const missing = await missingSources(out);
+  if (missing.length > 0) fail(`The installer cannot be made: ${missing.join(", ")} missing.`);
 }

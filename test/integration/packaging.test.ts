@@ -1,11 +1,15 @@
 // The installer's configuration against the repository: the Electron it packs, the types the adapter
-// is checked against.
-import { readFileSync } from "node:fs";
+// is checked against, its hardening, the tray's icon, and the build that makes what it packs.
+import { spawnSync } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { cp, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { load } from "js-yaml";
 import sharp from "sharp";
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { keptOut, missingSources } from "../../scripts/installer-sources.mjs";
 import { TRAY_ICON_SIZES, trayIcon } from "../../scripts/make-icon.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -69,5 +73,121 @@ describe("the tray's Windows icon", () => {
 
   it("is the one made from build/icon.png as it is now (run scripts/make-icon.mjs after changing it)", async () => {
     expect((await trayIcon(path.join(root, "build", "icon.png"))).equals(ico)).toBe(true);
+  });
+});
+
+describe("the installer build", () => {
+  let work: string;
+  const made: string[] = [];
+
+  beforeAll(async () => {
+    work = await mkdtemp(path.join(os.tmpdir(), "orbika-installer-"));
+  });
+  afterAll(async () => {
+    await rm(work, { recursive: true, force: true });
+  });
+
+  /** A project folder as electron-builder sees it, before the build has made anything in it. */
+  async function project(): Promise<string> {
+    const dir = path.join(work, `project-${made.length}`);
+    made.push(dir);
+    await mkdir(dir);
+    await cp(path.join(root, "electron-builder.yml"), path.join(dir, "electron-builder.yml"));
+    await cp(path.join(root, "package.json"), path.join(dir, "package.json"));
+    await cp(path.join(root, "build"), path.join(dir, "build"), { recursive: true });
+    return dir;
+  }
+
+  /** A service folder as a checkout holds it: its program, its secrets and what it wrote while running. */
+  async function serviceSource(): Promise<string> {
+    const dir = path.join(work, `source-${made.length}`);
+    await cp(path.join(root, "sim", "fixtures", "service-program"), dir, { recursive: true });
+    await writeFile(
+      path.join(dir, ".env"),
+      "DISCORD_OPS_WEBHOOK=https://discord.example/api/webhooks/1/secret\n",
+    );
+    await writeFile(path.join(dir, ".env.keys"), "DOTENV_PRIVATE_KEY=secret\n");
+    await writeFile(path.join(dir, ".env.example"), "DISCORD_OPS_WEBHOOK=\n");
+    await mkdir(path.join(dir, "logs"));
+    await writeFile(path.join(dir, "logs", "service.log"), "a line\n");
+    await writeFile(path.join(dir, "setup.log"), "[launch] started\n");
+    await mkdir(path.join(dir, "node_modules", "pkg", "logs"), { recursive: true });
+    await writeFile(path.join(dir, "node_modules", "pkg", "logs", "index.js"), "module.exports = 1;\n");
+    return dir;
+  }
+
+  function build(out: string, source: string | null) {
+    const env = { ...process.env };
+    delete env.ORBIKA_SERVICE_SOURCE;
+    if (source) env.ORBIKA_SERVICE_SOURCE = source;
+    return spawnSync(
+      process.execPath,
+      [path.join(root, "scripts", "build.mjs"), "--installer", "--out", out],
+      {
+        cwd: root,
+        env,
+        encoding: "utf8",
+      },
+    );
+  }
+
+  it("assembles the service account mode runs, so every source the configuration names exists", async () => {
+    const out = await project();
+    expect(await missingSources(out)).toEqual(["dist", "service"]);
+    const run = build(out, await serviceSource());
+    expect(run.status, run.stderr).toBe(0);
+    expect(await missingSources(out)).toEqual([]);
+    for (const file of [
+      "dist/main/index.js",
+      "dist/page-bridge.cjs",
+      "dist/renderer/index.html",
+      "service/src/index.js",
+      "service/scripts/stop-streamtools.ps1",
+      "service/.env.example",
+      "service/node_modules/pkg/logs/index.js",
+    ]) {
+      expect(existsSync(path.join(out, file)), file).toBe(true);
+    }
+    // The checkout's secrets and run-time files never go into the installer.
+    for (const file of ["service/.env", "service/.env.keys", "service/logs", "service/setup.log"]) {
+      expect(existsSync(path.join(out, file)), file).toBe(false);
+    }
+  });
+
+  it.each<{ why: string; source: () => Promise<string | null>; says: string }>([
+    { why: "no service source is given", source: async () => null, says: "ORBIKA_SERVICE_SOURCE" },
+    {
+      why: "the source lacks the service's entry script",
+      source: async () => {
+        const dir = await serviceSource();
+        await rm(path.join(dir, "src"), { recursive: true });
+        return dir;
+      },
+      says: path.join("src", "index.js"),
+    },
+    {
+      why: "the source does not exist",
+      source: async () => path.join(work, "nowhere"),
+      says: "is not a folder",
+    },
+  ])("fails loudly, before building, when $why", async ({ source, says }) => {
+    const out = await project();
+    const run = build(out, await source());
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain(says);
+    expect(existsSync(path.join(out, "dist"))).toBe(false);
+  });
+
+  it.each([
+    { name: ".env", out: true },
+    { name: "src/.env.local", out: true },
+    { name: ".env.example", out: false },
+    { name: "node_modules/dotenv/.env", out: false },
+    { name: "logs", out: true },
+    { name: "src/logs", out: false },
+    { name: ".git", out: true },
+    { name: "src/index.js", out: false },
+  ])("keeps $name out of the installed service: $out", ({ name, out }) => {
+    expect(keptOut(name)).toBe(out);
   });
 });

@@ -1,0 +1,75 @@
+// What the Windows installer is made from: the service program folder that account mode runs
+// (`service`, beside dist/), and the check that every source electron-builder.yml names exists.
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { cp, readFile, rm } from "node:fs/promises";
+import path from "node:path";
+import yaml from "js-yaml";
+
+/** What account mode runs from the service program folder. */
+export const SERVICE_REQUIRED = [path.join("src", "index.js"), path.join("scripts", "stop-streamtools.ps1")];
+
+/**
+ * Never part of the installed copy (`rel` is the path inside the service's folder): a checkout's
+ * own secrets anywhere outside its packages (`.env`, `.env.keys`, …; the example file stays), and
+ * at its top what the service writes while it runs and version control.
+ */
+export function keptOut(rel) {
+  const parts = rel.split(/[\\/]/);
+  const name = parts[parts.length - 1];
+  const secret = name !== ".env.example" && (name === ".env" || name.startsWith(".env."));
+  if (secret && !parts.includes("node_modules")) return true;
+  return (
+    parts.length === 1 && [".git", "logs", "setup.log", ".orbika-app.json", ".keep-closed"].includes(name)
+  );
+}
+
+/** Why a folder cannot be the service program, or null when it can. */
+export function serviceProblem(source) {
+  if (!source) return "no service source was given (set ORBIKA_SERVICE_SOURCE to the service's folder)";
+  if (!existsSync(source) || !statSync(source).isDirectory()) return `${source} is not a folder`;
+  const missing = SERVICE_REQUIRED.filter((file) => !existsSync(path.join(source, file)));
+  return missing.length ? `${source} lacks ${missing.join(" and ")}` : null;
+}
+
+/** Copies the service from `source` into `target` afresh, leaving out what `keptOut` names. */
+export async function assembleService(source, target) {
+  const problem = serviceProblem(source);
+  if (problem) throw new Error(`The service program cannot be assembled: ${problem}.`);
+  await rm(target, { recursive: true, force: true });
+  await cp(source, target, {
+    recursive: true,
+    dereference: true,
+    filter: (from) => {
+      const rel = path.relative(source, from);
+      return rel === "" || !keptOut(rel);
+    },
+  });
+}
+
+/** A source pattern's fixed part: `dist/**` → `dist`. */
+function fixedPart(pattern) {
+  const parts = pattern.split("/");
+  const glob = parts.findIndex((p) => /[*?{[]/.test(p));
+  return (glob === -1 ? parts : parts.slice(0, glob)).join("/");
+}
+
+function present(file) {
+  if (!existsSync(file)) return false;
+  return !statSync(file).isDirectory() || readdirSync(file).length > 0;
+}
+
+/** The sources electron-builder.yml in `projectDir` names that are missing (or empty folders). */
+export async function missingSources(projectDir) {
+  const config = yaml.load(await readFile(path.join(projectDir, "electron-builder.yml"), "utf8"));
+  const sources = [];
+  for (const entry of config.files ?? []) {
+    const pattern = typeof entry === "string" ? entry : entry.from;
+    if (pattern && !pattern.startsWith("!")) sources.push(fixedPart(pattern));
+  }
+  for (const entry of config.extraResources ?? []) {
+    sources.push(typeof entry === "string" ? fixedPart(entry) : entry.from);
+  }
+  if (config.win?.icon) sources.push(config.win.icon);
+  if (config.directories?.buildResources) sources.push(config.directories.buildResources);
+  return [...new Set(sources)].filter((s) => s && !present(path.join(projectDir, s)));
+}
