@@ -8,6 +8,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { makeFixture } from "../sim/make-fixture.js";
 import { startWebService } from "../sim/web-service.js";
+import { linesOf, obsSays } from "./demo-output.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const fixture = await makeFixture();
@@ -48,9 +49,13 @@ if (existsSync(obsRunner) && fixture.obs) {
       "--password",
       fixture.obs.password,
     ],
-    { env, stdio: ["ignore", "inherit", "inherit"] },
+    { env, stdio: ["ignore", "pipe", "inherit"] },
   );
   children.push(obs);
+  linesOf(obs.stdout, (line) => {
+    const said = obsSays(line);
+    if (said) process.stdout.write(`${said}\n`);
+  });
 }
 
 const app = spawn(
