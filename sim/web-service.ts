@@ -388,20 +388,21 @@ function changeStream(record: Record<string, unknown>, body: Record<string, unkn
   return { status: 200, json: categoryResult ? { ...answer, categoryResult } : answer };
 }
 
+/** A channel's on-stream record; one a test set beforehand is kept, the others start as a new channel's. */
 function onStreamOf(ctx: Context, what: string): Record<string, unknown> {
   const slug = spaceOf(ctx).slug;
   let records = ctx.state.onStream.get(slug);
   if (!records) {
-    records = {
-      overlay: { alerts: true, tts: true, stats: true, stepsGoal: 10_000 },
-      stream: streamRecord(spaceOf(ctx)),
-      overview: { reconnect: [] },
-      counters: {},
-      tips: { total: 0 },
-    };
+    records = {};
     ctx.state.onStream.set(slug, records);
   }
-  records[what] ??= {};
+  const fresh: Record<string, () => Record<string, unknown>> = {
+    overlay: () => ({ alerts: true, tts: true, stats: true, stepsGoal: 10_000 }),
+    stream: () => streamRecord(spaceOf(ctx)),
+    overview: () => ({ reconnect: [] }),
+    tips: () => ({ total: 0 }),
+  };
+  records[what] ??= fresh[what]?.() ?? {};
   return records[what] as Record<string, unknown>;
 }
 

@@ -63,7 +63,7 @@ export interface Operations {
   onStreamRequest(
     what: "overlay" | "stream" | "overview" | "counters" | "tips",
     body?: Record<string, unknown> | null,
-  ): Ok<{ data?: unknown }> | Fail;
+  ): Ok<{ data?: unknown }> | (Fail & { data?: unknown });
   runHealthCheck(): HealthItem[];
   listObsChanges(): ObsChange[];
   undoObsChange(key: string): OkMessage;

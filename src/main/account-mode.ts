@@ -106,7 +106,7 @@ export interface AccountMode {
   accountFeatures(): Readonly<Record<string, unknown>> | null;
   saveToAccount(key: string, value: AccountValue): Promise<AccountSaveResult>;
   adoptAccountSettings(settings: AccountSettings): void;
-  setWebhook(key: unknown, link: unknown): Promise<{ ok: true; restart: boolean } | OkMessage>;
+  setWebhook(key: unknown, link: unknown): Promise<{ ok: true; restart: boolean } | Refusal>;
   chooseLogo(): Promise<OkMessage>;
   removeLogo(backToOverlay: boolean): Promise<OkMessage>;
   onStreamRequest(
@@ -114,6 +114,9 @@ export interface AccountMode {
     body?: unknown,
   ): Promise<{ ok: true; data: unknown } | { ok: false; message: string; data?: unknown }>;
 }
+
+/** Nothing happened: with words for the creator, or without when there is nothing to say. */
+export type Refusal = { ok: false; message?: string };
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -388,7 +391,7 @@ export function createAccountMode(options: AccountModeOptions): AccountMode {
   async function setWebhook(
     key: unknown,
     link: unknown,
-  ): Promise<{ ok: true; restart: boolean } | OkMessage> {
+  ): Promise<{ ok: true; restart: boolean } | Refusal> {
     if (typeof key !== "string" || !(SECRET_KEYS as readonly string[]).includes(key)) return { ok: false };
     if (typeof link !== "string") return { ok: false, message: TEXTS.notWebhook };
     const trimmed = link.trim();

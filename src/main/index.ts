@@ -15,7 +15,10 @@ import type { StartResult } from "../types.js";
 import { system } from "../platform/system.js";
 import { createServicesModule, ELECTRON_RUN_AS_NODE, type ServicesRecord } from "../services.js";
 import { APP_EXE_FILE, readVodStatus, SERVICE_LOGS_DIR } from "../stream-tools.js";
+import { stageEnvironment } from "../account-start.js";
 import { createAccountWiring } from "./account.js";
+import { createAccountMode } from "./account-mode.js";
+import { createStreamPc } from "./stream-pc.js";
 import { createLiveMonitor } from "./live-status.js";
 import { createObsHealth } from "./obs-health.js";
 import { createProgramActions, placeFor } from "./program-actions.js";
@@ -200,9 +203,10 @@ async function startUp(base: Base): Promise<Started> {
     log: (text, level) => relay.write(text, level),
     now: Date.now,
     isAccountMode: () => servicesModule.isAccountMode(),
-    accountSettings: () => null,
-    accountFeatures: () => null,
-    saveToAccount: async () => ({ ok: false, error: "Not signed in" }),
+    accountSettings: () => accountMode.accountSettings(),
+    accountFeatures: () => accountMode.accountFeatures(),
+    saveToAccount: (key, value) => accountMode.saveToAccount(key, value),
+    adoptAccountSettings: (next) => accountMode.adoptAccountSettings(next),
     allowAgain: (key) => void allowKey(serviceFolder(), key),
     findRepoDir: () => findRepoDir(places.home, desktop.paths.appMain),
     effects: {
@@ -222,6 +226,7 @@ async function startUp(base: Base): Promise<Started> {
         services?.syncKeepClosed();
       },
       openAtLogin: () => ui?.applyLoginItem(),
+      vod: () => accountMode.writeVodSettings(),
       pushState,
     },
   });
@@ -269,6 +274,38 @@ async function startUp(base: Base): Promise<Started> {
     startAll: (reason) => startAll(reason),
   });
   accountOps.applyMode();
+  // The account config drives the VOD file, the clips' logo and the window's account operations.
+  const accountMode = createAccountMode({
+    account: accountOps.account,
+    acct: () => accountOps.acct(),
+    setAcct: (config) => accountOps.setAcct(config),
+    isAccountMode: () => accountOps.isAccountMode(),
+    applyMode: () => accountOps.applyMode(),
+    settings,
+    dataDir,
+    serviceFolder,
+    webHost: places.webHost,
+    fetchImpl: fetch,
+    scaleImageToPng: (bytes, maxHeight) => desktop.scaleImageToPng(bytes, maxHeight),
+    pickFile: (options) => desktop.showOpenDialog(ui?.window() ?? null, options),
+    log: (text, level) => relay.write(text, level),
+    pushState,
+    syncNoalbsOn: () => syncNoalbsOn(),
+    serviceRunning: () => services?.streamTools.running ?? false,
+    findCheckout: () =>
+      isRepoDir(settings.record.repoDir)
+        ? settings.record.repoDir
+        : findRepoDir(places.home, desktop.paths.appMain),
+    noalbsDir: () => servicesModule.noalbsDir(),
+    searchNoalbs: () => void switching?.findNoalbs(),
+  });
+  accountOps.hooks.refreshAccount = () => accountMode.refreshAccount();
+  accountOps.hooks.carryOverAfterSignIn = () => accountMode.carryOverAfterSignIn();
+  /** The chosen channel's name, else the account's name. */
+  const channelLabel = (): string | null => {
+    const view = accountOps.view();
+    return view.channelName || view.name || null;
+  };
 
   // 5. The app log, unless in preview; its folder follows the mode at every write.
   const appLog = flags.preview
@@ -313,10 +350,15 @@ async function startUp(base: Base): Promise<Started> {
     services: madeServices,
     appLog,
     appEnv: process.env,
-    stageEnv: (): Record<string, string> => {
-      const version = settings.publicSettings().obsVersion;
-      return version ? { ORBIKA_OBS_VERSION: version } : {};
+    stageEnv: () => {
+      const p = currentPaths();
+      return stageEnvironment({
+        obsVersion: settings.publicSettings().obsVersion,
+        account: p?.account ? { dataDir: p.streamTools, marker: p.marker } : null,
+        obsEnv: () => envFor(obsSettings({ appData: places.appData })),
+      });
     },
+    checkAccount: () => accountMode.refreshAccount(),
     noalbsMissing: () => switching?.noalbsMissing() ?? null,
     ensureObsWebSocketOn: () => ensureOn({ appData: places.appData }),
     serviceProgramDir: () => serviceProgramDir,
@@ -366,13 +408,13 @@ async function startUp(base: Base): Promise<Started> {
       return p && !p.account && p.repo ? path.join(p.repo, "NOALBS") : "";
     },
     account: () => accountOps.view(),
-    streamPc: () => ({ mine: true, holder: null }),
+    streamPc: () => streamPc.record(),
     repoDir: () => settings.repoDir(),
     streamTools: () => services?.streamTools.status() ?? null,
     noalbs: () => services?.noalbs.status() ?? null,
     launch: () => launcher?.status() ?? null,
-    logo: () => "",
-    logoSource: () => null,
+    logo: () => accountMode.logo(),
+    logoSource: () => accountMode.logoSource(),
     send: (message, payload) => ui?.send(message, payload),
     updateTray: () => ui?.updateTray(),
   });
@@ -384,9 +426,9 @@ async function startUp(base: Base): Promise<Started> {
     log: (text, level) => appLog?.line(text, level),
     sendsToCloud: () => settings.record.sendsToCloud === true,
     isAccountMode: () => servicesModule.isAccountMode(),
-    streamPcHolder: async () => null,
-    channelLabel: () => null,
-    writeVodSettings: () => {},
+    streamPcHolder: () => streamPc.holder(),
+    channelLabel,
+    writeVodSettings: () => accountMode.writeVodSettings(),
     syncNoalbsOn,
     runStart: (reason) => madeLauncher.run({ reason }),
     startRunning: () => madeLauncher.status().running,
@@ -410,8 +452,29 @@ async function startUp(base: Base): Promise<Started> {
 
   startAll = (reason) => startStop.startAll(reason);
 
-  // 13-14. The watches (the stream-PC watch and the cloud sender come with the account).
+  // One stream PC per channel (account mode): the others stand by.
+  const streamPc = createStreamPc({
+    isAccountMode: () => accountOps.isAccountMode(),
+    sendsToCloud: () => settings.record.sendsToCloud === true,
+    serviceRunning: () => madeServices.streamTools.running,
+    ask: (take) => accountOps.account.streamPc(take),
+    channelLabel,
+    event: (text, level) => appState.event(text, level),
+    standDown: async () => {
+      await Promise.all([
+        madeServices.noalbs.stop({ onPurpose: true }),
+        madeServices.streamTools.stop({ onPurpose: true }),
+      ]);
+    },
+    notify: (title, body) => desktop.notify({ title, body, iconPath: iconPath(desktop) }),
+    pushState,
+    startAll: (reason) => startStop.startAll(reason),
+  });
+  accountOps.hooks.channelChanged = () => streamPc.reset();
+
+  // 13-14. The watches (the cloud sender comes with the sending PC).
   const stopHealthWatch = flags.preview ? () => {} : startStop.watchServiceHealth();
+  const stopStreamPcWatch = flags.preview ? () => {} : streamPc.watchStreamPc();
 
   // 15. Scene switching and the NOALBS folder; a NOALBS search when none is chosen (account mode).
   const madeSwitching = createSwitching({
@@ -471,7 +534,7 @@ async function startUp(base: Base): Promise<Started> {
     pushState,
     sendsToCloud: () => settings.record.sendsToCloud === true,
     isAccountMode: () => servicesModule.isAccountMode(),
-    streamPcHolder: async () => null,
+    streamPcHolder: () => streamPc.holder(),
     noalbsOn: isNoalbsOn,
     syncNoalbsOn,
     startTools: (reason) => madeLauncher.startTools({ reason }),
@@ -543,6 +606,11 @@ async function startUp(base: Base): Promise<Started> {
     listObsVersions: () => obsVersions(),
     ...madeSwitching.handlers,
     ...accountOps.handlers,
+    takeOverStreamPc: () => streamPc.takeOver(),
+    setWebhook: (key, link) => accountMode.setWebhook(key, link),
+    chooseLogo: () => accountMode.chooseLogo(),
+    removeLogo: (backToOverlay) => accountMode.removeLogo(backToOverlay === true),
+    onStreamRequest: (what, body) => accountMode.onStreamRequest(what, body),
     copyText: (text) => {
       if (typeof text === "string" && text !== "") desktop.writeClipboard(text);
     },
@@ -604,6 +672,7 @@ async function startUp(base: Base): Promise<Started> {
     windows.setQuitting();
     clearInterval(poll);
     stopHealthWatch();
+    stopStreamPcWatch();
     await stopBoth();
     madeServices.stopConfigFixWatch();
     madeControl.removeMarker();

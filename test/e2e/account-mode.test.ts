@@ -1,0 +1,262 @@
+// A PC with only an account, from sign-in to streaming: the phone sign-in, Start in account mode to
+// Ready with the service that comes with the app, the title and category from Home, the reconnect
+// banner, a channel change that starts again, a start from the saved settings while the web service is
+// away; then everything the app wrote is searched for the account's tokens and webhook link.
+import { spawn, type ChildProcess } from "node:child_process";
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { copyNoalbs, freePort, makeFixture, type Fixture } from "../../sim/make-fixture.js";
+import { startWebService, type WebService } from "../../sim/web-service.js";
+import type { StateSnapshot } from "../../src/types.js";
+import {
+  CHROMIUM,
+  makeDirs,
+  openPage,
+  removeDirs,
+  ROOT,
+  screenshotPath,
+  startApp,
+  type AppDirs,
+  type OpenedPage,
+  type RunningApp,
+} from "./harness.js";
+
+const UNTIL = { timeout: 45_000 };
+const HOOK = "https://discord.com/api/webhooks/424242424242/Clips_Hook-Secret_x9";
+
+function state(page: Page): Promise<StateSnapshot> {
+  return page.evaluate("globalThis.orbika.invoke('getState')") as Promise<StateSnapshot>;
+}
+
+function consoleText(page: Page): Promise<string> {
+  return page.evaluate("globalThis.orbika.invoke('getHistory', 'streamtools')") as Promise<string>;
+}
+
+function allFiles(dir: string): Array<{ file: string; text: string }> {
+  const out: Array<{ file: string; text: string }> = [];
+  for (const name of readdirSync(dir)) {
+    const file = path.join(dir, name);
+    const st = statSync(file, { throwIfNoEntry: false });
+    if (!st) continue;
+    if (st.isDirectory()) out.push(...allFiles(file));
+    else if (st.isFile()) out.push({ file, text: readFileSync(file, "latin1") });
+  }
+  return out;
+}
+
+describe.skipIf(!CHROMIUM)("streaming from a PC with only an account", () => {
+  let sim: WebService;
+  let fx: Fixture;
+  let dirs: AppDirs;
+  let app: RunningApp;
+  let opened: OpenedPage;
+  let obs: ChildProcess;
+  const seen: unknown[] = [];
+
+  beforeAll(async () => {
+    sim = await startWebService({ displayName: "Demo Creator" });
+    const main = sim.state.spaces.get(sim.state.creator)!;
+    main.settings.discordClips = HOOK;
+    // One chat login already needs reconnecting when the PC signs in.
+    sim.state.onStream.set(sim.state.creator, { overview: { reconnect: ["kick", "twitch"] } });
+    fx = await makeFixture({ checkout: false, obs: { port: await freePort() } });
+    dirs = makeDirs();
+    const noalbsDir = path.join(fx.root, "NOALBS");
+    copyNoalbs(noalbsDir);
+    writeFileSync(
+      path.join(fx.userData, "settings.json"),
+      JSON.stringify({ startOnOpen: false, noalbsDir }, null, 2),
+    );
+    writeFileSync(path.join(fx.root, "scheduled-tasks.txt"), "StreamToolsWatchdog\n");
+    obs = spawn(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        path.join(ROOT, "sim", "obs-run.ts"),
+        "--app-data",
+        fx.appData,
+        "--tasks",
+        fx.tasksDir,
+        "--port",
+        String(fx.obs?.port ?? 4455),
+        "--password",
+        fx.obs?.password ?? "",
+      ],
+      { env: fx.appEnv(), stdio: ["pipe", "pipe", "inherit"] },
+    );
+    await new Promise<void>((resolve, reject) => {
+      obs.stdout?.on("data", (b: Buffer) => b.toString().includes('"ready"') && resolve());
+      obs.on("exit", (code) => reject(new Error(`the OBS simulator exited (${code})`)));
+    });
+    app = await startApp({
+      dirs,
+      env: {
+        ...fx.env,
+        ORBIKA_WEB_BASE: sim.url,
+        ORBIKA_SERVICE_DIR: fx.serviceProgramDir,
+        ORBIKA_SIM_SCHEDULED_TASKS: path.join(fx.root, "scheduled-tasks.txt"),
+      },
+    });
+    opened = await openPage(app.url);
+    await opened.page.evaluate(
+      "globalThis.__states = []; globalThis.orbika.on('state', (s) => globalThis.__states.push(s))",
+    );
+    await opened.page.getByRole("button", { name: "Sign in to ORBIKA" }).waitFor(UNTIL);
+  }, 90_000);
+
+  afterAll(async () => {
+    await opened?.close();
+    await app?.stop();
+    if (obs && obs.exitCode === null) {
+      obs.kill("SIGTERM");
+      await new Promise((r) => obs.once("exit", r));
+    }
+    await sim?.close();
+    fx?.cleanup();
+    if (dirs) removeDirs(dirs);
+  });
+
+  const toast = (page: Page) => page.locator(".toast").textContent();
+
+  it("signs in with the phone: the title block and the reconnect banner show", async () => {
+    const { page } = opened;
+    await page.getByRole("button", { name: "📱 Sign in with your phone" }).click();
+    const dialog = page.getByRole("dialog", { name: "Sign in with your phone" });
+    await dialog.waitFor(UNTIL);
+    await expect.poll(() => [...sim.state.pairings.values()].length, UNTIL).toBeGreaterThan(0);
+    expect(sim.approvePairing([...sim.state.pairings.values()].at(-1)!.code)).toBe(true);
+    await expect.poll(() => toast(page), UNTIL).toBe("Signed in as Demo Creator");
+    const block = page.getByRole("region", { name: "Title & category" });
+    await block.waitFor(UNTIL);
+    await block.getByText("Now: Demo Creator live").waitFor(UNTIL);
+    await expect(
+      block.getByRole("textbox", { name: "Stream title" }).getAttribute("placeholder"),
+    ).resolves.toBe("Automatic: Demo Creator live");
+    const banner = page.getByRole("status", { name: "Reconnect" });
+    await banner.waitFor(UNTIL);
+    expect(await banner.locator("strong").innerText()).toBe("KICK and Twitch");
+    // The account's webhook link reaches the window only as "set".
+    expect((await state(page)).settings.discordClips).toBe(true);
+    await page.screenshot({ path: screenshotPath("account-mode-signed-in") });
+  });
+
+  it("Start in account mode runs to Ready with the service that comes with the app", async () => {
+    const { page } = opened;
+    await page.getByRole("button", { name: "Start", exact: true }).click();
+    await expect
+      .poll(async () => (await state(page)).launch.result?.message, UNTIL)
+      .toBe("Everything is running.");
+    const s = await state(page);
+    expect(s.launch.steps.map((step) => `${step.phase}:${step.label}`)).toEqual([
+      "check:ORBIKA account",
+      "check:Live check",
+      "update:ffmpeg",
+      "update:OBS Studio",
+      "update:Network card",
+      "start:Network (DNS)",
+      "start:Network (stalls)",
+      "start:OBS",
+      "start:ORBIKA service",
+    ]);
+    expect([s.streamTools.state, s.noalbs.state]).toEqual(["running", "running"]);
+    expect(s.streamPc).toEqual({ mine: true, holder: null });
+    const text = await consoleText(page);
+    expect(text).toContain("ORBIKA account\u001b[0m  \u001b[90msigned in as Demo Creator");
+    expect(text).toContain("removed: StreamToolsWatchdog (ORBIKA watches the service now)");
+    // The service got the account's settings; the VOD file is in the data folder.
+    const vod = JSON.parse(readFileSync(path.join(fx.dataDir, "vod-settings.json"), "utf8")) as object;
+    expect(Object.keys(vod)).toEqual(["record", "cutDeadAir", "upload", "privacy", "maxGb"]);
+    await page.getByRole("button", { name: "Restart everything" }).waitFor(UNTIL);
+    await page.screenshot({ path: screenshotPath("account-mode-ready") });
+  });
+
+  it("sets the title and the category from Home", async () => {
+    const { page } = opened;
+    const block = page.getByRole("region", { name: "Title & category" });
+    const title = block.getByRole("textbox", { name: "Stream title" });
+    await title.fill("  Walking to the castle  ");
+    await title.press("Enter");
+    await expect.poll(() => toast(page), UNTIL).toBe("Title sent to KICK and Twitch");
+    await block.getByText("Now: Walking to the castle").waitFor(UNTIL);
+    await block.getByRole("button", { name: "Back to automatic" }).waitFor(UNTIL);
+    const record = sim.state.onStream.get(sim.state.creator)?.stream as { title: { custom: string } };
+    expect(record.title.custom).toBe("Walking to the castle");
+
+    const category = block.getByRole("textbox", { name: "Category" });
+    await category.fill("chess");
+    await block.getByRole("button", { name: "Change" }).click();
+    await expect.poll(() => toast(page), UNTIL).toBe("Category: Chess on Twitch");
+    await block.getByText("Now: Chess").waitFor(UNTIL);
+    expect(await category.inputValue()).toBe("");
+    // "Change" with an empty field sends nothing.
+    const posts = () =>
+      sim.requests.filter((r) => r.method === "POST" && r.path === "/api/device/stream").length;
+    const before = posts();
+    await block.getByRole("button", { name: "Change" }).click();
+    expect(posts()).toBe(before);
+
+    await block.getByRole("button", { name: "Just Chatting" }).click();
+    await expect.poll(() => toast(page), UNTIL).toBe("Category: Just Chatting ✓");
+    await block.getByText("Now: Just Chatting").waitFor(UNTIL);
+    await block.getByText("Now: Just Chatting").scrollIntoViewIfNeeded();
+    await page.screenshot({ path: screenshotPath("account-mode-title-set") });
+
+    await block.getByRole("button", { name: "Back to automatic" }).click();
+    await expect.poll(() => toast(page), UNTIL).toBe("Back to the automatic title");
+    await block.getByText("Now: Demo Creator live").waitFor(UNTIL);
+    expect(await title.inputValue()).toBe("");
+  });
+
+  it("changes the channel: the running service starts again for it, and the block shows its stream", async () => {
+    const { page } = opened;
+    const answer = await page.evaluate(
+      "globalThis.orbika.invoke('chooseChannel', 'demo-second', 'Demo Second Channel')",
+    );
+    seen.push(answer);
+    expect(answer).toEqual({ ok: true, text: "signed in as Demo Second Channel" });
+    await expect
+      .poll(async () => (await state(page)).launch.result?.message, UNTIL)
+      .toBe("Everything is running.");
+    const s = await state(page);
+    expect(s.account).toMatchObject({ channel: "demo-second", channelName: "Demo Second Channel" });
+    expect(s.streamTools.state).toBe("running");
+    expect(await consoleText(page)).toContain("ORBIKA Channel changed");
+    // Showing Home again loads the new channel's stream record.
+    await page.getByRole("tab", { name: "Settings" }).click();
+    await page.getByRole("tab", { name: "Home" }).click();
+    await page.getByText("Now: Demo Second Channel live").waitFor(UNTIL);
+    await page.screenshot({ path: screenshotPath("account-mode-channel-changed") });
+  });
+
+  it("with the web service away, Start goes on from the saved settings and says so", async () => {
+    const { page } = opened;
+    sim.failNext("offline", { path: "/api/device/pc-config" });
+    seen.push(await page.evaluate("globalThis.orbika.invoke('startAll')"));
+    await expect
+      .poll(async () => (await state(page)).launch.result?.message, UNTIL)
+      .toBe("Everything is running.");
+    expect(await consoleText(page)).toContain(
+      `Demo Second Channel -- 127.0.0.1 not reachable, using the last saved settings`,
+    );
+  });
+
+  it("leaves no token or webhook link in the log, events, snapshots, files or answers", async () => {
+    const { page } = opened;
+    const secrets = [...sim.state.devices.map((d) => d.token), HOOK, "Clips_Hook-Secret_x9"];
+    const files = allFiles(dirs.root).concat(allFiles(fx.root));
+    const log = files.filter((f) => /orbika-app-\d{4}-\d{2}-\d{2}\.log$/.test(f.file));
+    expect(log.map((f) => f.text).join("")).toContain("This PC now streams for Demo Second Channel");
+    const haystack = [
+      JSON.stringify(await page.evaluate("globalThis.__states")),
+      JSON.stringify(seen),
+      JSON.stringify(await state(page)),
+      await consoleText(page),
+      app.output(),
+      ...files.map((f) => f.text),
+    ].join("\n");
+    for (const secret of secrets) expect(haystack.includes(secret), secret.slice(0, 4)).toBe(false);
+  });
+});
