@@ -388,10 +388,7 @@ export function createAccountMode(options: AccountModeOptions): AccountMode {
     }
   }
 
-  async function setWebhook(
-    key: unknown,
-    link: unknown,
-  ): Promise<{ ok: true; restart: boolean } | Refusal> {
+  async function setWebhook(key: unknown, link: unknown): Promise<{ ok: true; restart: boolean } | Refusal> {
     if (typeof key !== "string" || !(SECRET_KEYS as readonly string[]).includes(key)) return { ok: false };
     if (typeof link !== "string") return { ok: false, message: TEXTS.notWebhook };
     const trimmed = link.trim();
