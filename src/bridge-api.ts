@@ -9,6 +9,7 @@ import type {
   ObsChange,
   OkMessage,
   OpenPlace,
+  OverlayPlanRow,
   PairingCode,
   ProcessStatus,
   PublicSettings,
@@ -69,9 +70,14 @@ export interface Operations {
   undoObsChange(key: string): OkMessage;
   applyFix(what: "recformat"): OkMessage;
   planOverlay():
-    | Ok<{ links: Record<string, string>; scenes: unknown[]; overlaySource: unknown; audioSource: unknown }>
+    | Ok<{
+        links: Record<string, string>;
+        scenes: OverlayPlanRow[];
+        overlaySource: string | null;
+        audioSource: string | null;
+      }>
     | Fail;
-  addOverlay(scenes: string[]): Ok<{ done: unknown }> | Fail;
+  addOverlay(scenes: string[]): Ok<{ done: string[] }> | Fail;
   listIngestSources(): Ok<{ sources: IngestSourceView[] }> | Fail;
   previewIngest(source: string, text: string): { message: string; changes: IngestChange[] };
   applyIngest(source: string, text: string): Ok<{ changes: string[]; sources: IngestSourceView[] }> | Fail;

@@ -4,6 +4,7 @@
 // page in OBS would put them in the stream twice.
 import { inputUrl, MEDIA_KINDS, serverOf } from "./ingest.js";
 import type { ObsCall } from "./obs-client.js";
+import type { OverlayPlanRow } from "./types.js";
 
 export const OVERLAY_NAME = "ORBIKA Overlay";
 export const OVERLAY_PAGES: readonly string[] = ["irl", "overlay", "desktop"];
@@ -35,15 +36,7 @@ export interface CreatorLinks {
   creator: string;
 }
 
-export interface PlanRow {
-  name: string;
-  hasIngest: boolean;
-  hasOverlay: boolean;
-  hasAudio: boolean;
-  /** The scene is itself an item of some scene. */
-  part: boolean;
-  suggested: boolean;
-}
+export type PlanRow = OverlayPlanRow;
 
 export interface OverlayPlan {
   scenes: PlanRow[];

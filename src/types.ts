@@ -217,6 +217,17 @@ export interface Channel {
   live?: boolean;
 }
 
+/** One scene of the plan for adding the overlay to OBS. */
+export interface OverlayPlanRow {
+  name: string;
+  hasIngest: boolean;
+  hasOverlay: boolean;
+  hasAudio: boolean;
+  /** The scene is itself an item of some scene. */
+  part: boolean;
+  suggested: boolean;
+}
+
 export interface IngestChange {
   name: string;
   from: string;

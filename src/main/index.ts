@@ -21,6 +21,7 @@ import { createAccountMode } from "./account-mode.js";
 import { createStreamPc } from "./stream-pc.js";
 import { createLiveMonitor } from "./live-status.js";
 import { createObsHealth } from "./obs-health.js";
+import { createObsTasks } from "./obs-tasks.js";
 import { createProgramActions, placeFor } from "./program-actions.js";
 import { createStartStop, readPaused } from "./start-stop.js";
 import { createSwitching, type Switching } from "./switching.js";
@@ -420,6 +421,18 @@ async function startUp(base: Base): Promise<Started> {
   });
   const appState = state;
 
+  // OBS tasks: the overlay's plan and add, and the scene lines after Start. The overlay needs the
+  // account's settings: without them there is no creator to make the links for.
+  const obsTasks = createObsTasks({
+    obsSettings: () => obsSettings({ appData: places.appData }),
+    creator: () => {
+      const view = accountOps.view();
+      return view.signedIn && accountOps.acct() ? view.creator : null;
+    },
+    webBase: places.webBase,
+    log: (text, level) => appLog?.line(text, level),
+  });
+
   const startStop = createStartStop({
     now: Date.now,
     event: (text, level) => appState.event(text, level),
@@ -432,9 +445,7 @@ async function startUp(base: Base): Promise<Started> {
     syncNoalbsOn,
     runStart: (reason) => madeLauncher.run({ reason }),
     startRunning: () => madeLauncher.status().running,
-    sceneLines: async () => {
-      throw new Error("OBS's scene list is not read in this build");
-    },
+    sceneLines: (timeoutMs) => obsTasks.sceneLines(timeoutMs),
     requestUpload: (reason) => void appLog?.upload(reason),
     windowVisible: () => ui?.window()?.isVisible() ?? false,
     notify: (title, body) => desktop.notify({ title, body, iconPath: iconPath(desktop) }),
@@ -614,6 +625,7 @@ async function startUp(base: Base): Promise<Started> {
     copyText: (text) => {
       if (typeof text === "string" && text !== "") desktop.writeClipboard(text);
     },
+    ...obsTasks.handlers,
   });
   // The health check with its fix and undo, and the ingest change: each OBS exchange reads OBS's
   // settings afresh. The setup view comes with the account.
