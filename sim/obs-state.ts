@@ -73,7 +73,7 @@ export const WINDOWS_INPUT_KINDS = Object.freeze([
   "wasapi_process_output_capture",
 ]);
 
-// Members a new input of each kind has without being told; settings keep only what differs.
+// What GetInputDefaultSettings gives for each kind; an input's own settings are only what was set.
 const KIND_DEFAULTS: Readonly<Record<string, Readonly<JsonObject>>> = Object.freeze({
   ffmpeg_source: {
     is_local_file: true,
@@ -120,8 +120,10 @@ export interface SimInput {
   uuid: string;
   /** The versioned kind, such as `ffmpeg_source` or `color_source_v3`. */
   kind: string;
-  /** Only the members that differ from the kind's defaults, as OBS keeps them. */
+  /** Every member that was set (also one equal to its default), as OBS keeps them. */
   settings: JsonObject;
+  /** Removed, but still alive until a scene holding it is drawn. */
+  removed?: boolean;
 }
 
 export interface SimSceneItem {
@@ -202,6 +204,8 @@ export interface ObsStateOptions {
   obsVersion?: string;
   /** The time the stream started, when `streaming`. */
   now?: number;
+  /** Whether the replay buffer is set up (a fresh OBS has none; default false). */
+  replayBuffer?: boolean;
 }
 
 export const DEFAULT_OBS_VERSION = "30.2.3";
@@ -213,8 +217,11 @@ export const DEFAULT_OVERLAY_URL = "https://overlays.example.com/widgets/irl-ove
 /** A small scene collection as an IRL creator has it: LIVE, LOW, BRB, Disconnected, Starting. */
 export function createObsState(options: ObsStateOptions = {}): ObsState {
   const browser = options.browserPlugin ?? true;
+  const obsVersion = options.obsVersion ?? DEFAULT_OBS_VERSION;
+  // OBS 32 records to hybrid MP4 unless told otherwise.
+  const recordingDefault = versionBefore(obsVersion, [32, 0]) ? "mkv" : "hybrid_mp4";
   const state: ObsState = {
-    obsVersion: options.obsVersion ?? DEFAULT_OBS_VERSION,
+    obsVersion,
     scenes: [],
     groups: [],
     inputs: [],
@@ -229,8 +236,8 @@ export function createObsState(options: ObsStateOptions = {}): ObsState {
     },
     profileDefaults: {
       Output: { Mode: "Simple" },
-      SimpleOutput: { RecFormat2: "mkv", VBitrate: "2500" },
-      AdvOut: { RecFormat2: "mkv" },
+      SimpleOutput: { RecFormat2: recordingDefault, VBitrate: "2500" },
+      AdvOut: { RecFormat2: recordingDefault },
     },
     video: {
       baseWidth: 1920,
@@ -248,7 +255,7 @@ export function createObsState(options: ObsStateOptions = {}): ObsState {
       skippedFrames: 0,
     },
     record: { active: false, paused: false, startedAt: 0 },
-    replayBuffer: { available: true, active: false },
+    replayBuffer: { available: options.replayBuffer ?? false, active: false },
     transitions: [
       { name: "Fade", uuid: randomUUID(), kind: "fade_transition", fixed: false, configurable: true },
       { name: "Cut", uuid: randomUUID(), kind: "cut_transition", fixed: true, configurable: false },
@@ -287,7 +294,12 @@ export function createObsState(options: ObsStateOptions = {}): ObsState {
 
 /** Adds an input (not placed in any scene); its settings are kept as OBS would keep them. */
 export function addInput(state: ObsState, name: string, kind: string, settings: JsonObject = {}): SimInput {
-  const input: SimInput = { name, uuid: randomUUID(), kind, settings: storedSettings(kind, settings) };
+  const input: SimInput = {
+    name,
+    uuid: randomUUID(),
+    kind,
+    settings: storedSettings(kind, settings, state.obsVersion),
+  };
   state.inputs.push(input);
   return input;
 }
@@ -311,28 +323,30 @@ function addItem(scene: SimScene, source: string, enabled = true): SimSceneItem 
   return item;
 }
 
-/** Settings as OBS stores them: OBS's own additions made, members equal to the defaults dropped. */
-export function storedSettings(kind: string, settings: JsonObject): JsonObject {
+/** Settings as OBS stores them: what was set, plus what OBS adds by itself (before 30.2, an SRT link's format). */
+export function storedSettings(
+  kind: string,
+  settings: JsonObject,
+  obsVersion = DEFAULT_OBS_VERSION,
+): JsonObject {
   const out: JsonObject = { ...settings };
-  const defaults = KIND_DEFAULTS[kind] ?? {};
-  const localFile = out.is_local_file ?? defaults.is_local_file;
   if (
     kind === "ffmpeg_source" &&
-    localFile === false &&
+    versionBefore(obsVersion, [30, 2]) &&
+    (out.is_local_file ?? KIND_DEFAULTS.ffmpeg_source!.is_local_file) === false &&
     typeof out.input === "string" &&
     /^srt:\/\//i.test(out.input.trim()) &&
     out.input_format === undefined
   ) {
     out.input_format = "mpegts";
   }
-  for (const [key, value] of Object.entries(defaults)) {
-    if (key in out && sameJson(out[key], value)) delete out[key];
-  }
   return out;
 }
 
-function sameJson(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
-  return JSON.stringify(a) === JSON.stringify(b);
+/** Whether a version text such as "30.2.3" is below the given major and minor. */
+export function versionBefore(version: string, [major, minor]: [number, number]): boolean {
+  const [a = 0, b = 0] = version.split(".").map((n) => Number.parseInt(n, 10) || 0);
+  return a < major || (a === major && b < minor);
 }
 
 export function unversionedKind(kind: string): string {
@@ -380,7 +394,12 @@ export interface ObsModel {
   setStreaming(on: boolean): boolean;
   /** The request types the model answers. */
   readonly requestTypes: readonly string[];
+  /** Stops the model's own timers (a removed input's last frames). */
+  dispose(): void;
 }
+
+/** How long a removed input on a scene being drawn outlives its removal (a frame or two). */
+export const REMOVED_INPUT_LINGER_MS = 50;
 
 type ProfileParameterAnswer = { parameterValue: string | null; defaultParameterValue: string | null };
 type Answer<K extends keyof OBSResponseTypes> = K extends "GetProfileParameter"
@@ -397,6 +416,11 @@ class Fields {
 
   has(name: string): boolean {
     return this.data !== undefined && this.data[name] !== undefined && this.data[name] !== null;
+  }
+
+  /** A field as it was sent (refused when missing). */
+  value(name: string): JsonValue {
+    return this.raw(name);
   }
 
   private raw(name: string): JsonValue {
@@ -438,13 +462,13 @@ class Fields {
     if (value < min) {
       throw new RequestError(
         STATUS.requestFieldOutOfRange,
-        `The field value of \`${name}\` is below the minimum of \`${min}\``,
+        `The field value of \`${name}\` is below the minimum of \`${min.toFixed(6)}\``,
       );
     }
     if (value > max) {
       throw new RequestError(
         STATUS.requestFieldOutOfRange,
-        `The field value of \`${name}\` is above the maximum of \`${max}\``,
+        `The field value of \`${name}\` is above the maximum of \`${max.toFixed(6)}\``,
       );
     }
     return value;
@@ -644,6 +668,42 @@ export function createObsModel(options: ObsModelOptions): ObsModel {
     });
   }
 
+  const releases = new Map<SimInput, NodeJS.Timeout>();
+
+  // The scenes OBS draws: the program scene (and the preview in studio mode) with what is nested in them.
+  function drawnScenes(): Set<SimScene> {
+    const drawn = new Set<SimScene>();
+    const visit = (scene: SimScene | undefined) => {
+      if (!scene || drawn.has(scene)) return;
+      drawn.add(scene);
+      for (const item of scene.items) {
+        const source = sourceNamed(item.source);
+        if (source?.type === "scene") visit(source.scene);
+      }
+    };
+    visit(state.scenes.find((s) => s.name === state.programScene));
+    if (state.studioMode) visit(state.scenes.find((s) => s.name === state.previewScene));
+    return drawn;
+  }
+
+  function releaseWhenDrawn(input: SimInput): void {
+    if (releases.has(input)) return;
+    const holders = [...state.scenes, ...state.groups].filter((s) =>
+      s.items.some((i) => i.source === input.name),
+    );
+    const drawn = drawnScenes();
+    if (holders.length > 0 && !holders.some((s) => drawn.has(s))) return;
+    const timer = setTimeout(() => {
+      releases.delete(input);
+      state.inputs = state.inputs.filter((i) => i !== input);
+      for (const scene of [...state.scenes, ...state.groups]) {
+        scene.items = scene.items.filter((item) => item.source !== input.name);
+      }
+    }, REMOVED_INPUT_LINGER_MS);
+    timer.unref?.();
+    releases.set(input, timer);
+  }
+
   function programScene(): SimScene {
     return state.scenes.find((s) => s.name === state.programScene) ?? state.scenes[0]!;
   }
@@ -691,6 +751,7 @@ export function createObsModel(options: ObsModelOptions): ObsModel {
       const scene = sceneFrom(f, "scene");
       state.programScene = scene.name;
       log(`User switched to scene '${scene.name}'`);
+      for (const input of state.inputs) if (input.removed) releaseWhenDrawn(input);
       emit("CurrentProgramSceneChanged", EVENT_INTENT.scenes, {
         sceneName: scene.name,
         sceneUuid: scene.uuid,
@@ -711,7 +772,7 @@ export function createObsModel(options: ObsModelOptions): ObsModel {
     GetGroupSceneItemList: (f) => ({ sceneItems: sceneFrom(f, "group").items.map(itemRecord) }),
 
     CreateSceneItem: (f) => {
-      const scene = sceneFrom(f, "either");
+      const scene = sceneFrom(f, "scene");
       const source = sourceFrom(f, "sourceName", "sourceUuid");
       const enabled = f.boolean("sceneItemEnabled", true);
       if (source.type === "scene" && source.scene === scene) {
@@ -754,17 +815,13 @@ export function createObsModel(options: ObsModelOptions): ObsModel {
 
     GetInputDefaultSettings: (f) => {
       const kind = f.string("inputKind");
-      if (!state.inputKinds.includes(kind)) {
-        throw new RequestError(
-          STATUS.invalidInputKind,
-          "The specified input kind is invalid or not supported.",
-        );
-      }
+      // OBS gives no comment with this refusal.
+      if (!state.inputKinds.includes(kind)) throw new RequestError(STATUS.invalidInputKind);
       return { defaultInputSettings: structuredClone(KIND_DEFAULTS[kind] ?? {}) as JsonObject };
     },
 
     CreateInput: (f) => {
-      const scene = sceneFrom(f, "either");
+      const scene = sceneFrom(f, "scene");
       const name = f.string("inputName");
       nameTaken(name, "input");
       const kind = f.string("inputKind");
@@ -791,11 +848,13 @@ export function createObsModel(options: ObsModelOptions): ObsModel {
 
     RemoveInput: (f) => {
       const input = inputFrom(f);
-      state.inputs = state.inputs.filter((i) => i !== input);
-      for (const scene of [...state.scenes, ...state.groups]) {
-        scene.items = scene.items.filter((item) => item.source !== input.name);
+      // OBS lets go of it only once a scene holding it has been drawn: until then it stays listed,
+      // readable and in its scenes, and its name stays taken.
+      if (!input.removed) {
+        input.removed = true;
+        emit("InputRemoved", EVENT_INTENT.inputs, { inputName: input.name, inputUuid: input.uuid });
       }
-      emit("InputRemoved", EVENT_INTENT.inputs, { inputName: input.name, inputUuid: input.uuid });
+      releaseWhenDrawn(input);
       return undefined;
     },
 
@@ -808,7 +867,11 @@ export function createObsModel(options: ObsModelOptions): ObsModel {
       const input = inputFrom(f);
       const given = structuredClone(f.object("inputSettings"));
       const overlay = f.boolean("overlay", true);
-      input.settings = storedSettings(input.kind, overlay ? { ...input.settings, ...given } : given);
+      input.settings = storedSettings(
+        input.kind,
+        overlay ? { ...input.settings, ...given } : given,
+        state.obsVersion,
+      );
       return undefined;
     },
 
@@ -829,20 +892,31 @@ export function createObsModel(options: ObsModelOptions): ObsModel {
     GetProfileParameter: (f) => {
       const category = f.string("parameterCategory");
       const name = f.string("parameterName");
-      return {
-        parameterValue: state.profile[category]?.[name] ?? null,
-        defaultParameterValue: state.profileDefaults[category]?.[name] ?? null,
-      };
+      const fallback = state.profileDefaults[category]?.[name] ?? null;
+      // A parameter without a value of its own answers its default.
+      return { parameterValue: state.profile[category]?.[name] ?? fallback, defaultParameterValue: fallback };
     },
 
     SetProfileParameter: (f) => {
       const category = f.string("parameterCategory");
       const name = f.string("parameterName");
       if (f.has("parameterValue")) {
-        (state.profile[category] ??= {})[name] = f.string("parameterValue", true);
-      } else {
+        const value = f.value("parameterValue");
+        if (typeof value !== "string") {
+          throw new RequestError(
+            STATUS.invalidRequestFieldType,
+            "The field `parameterValue` must be a string.",
+          );
+        }
+        (state.profile[category] ??= {})[name] = value;
+      } else if (state.profile[category]?.[name] !== undefined) {
         // A null value removes the creator's own value, leaving OBS's default.
-        delete state.profile[category]?.[name];
+        delete state.profile[category]![name];
+      } else {
+        throw new RequestError(
+          STATUS.resourceNotFound,
+          "There are no existing instances of that profile parameter.",
+        );
       }
       return undefined;
     },
@@ -928,10 +1002,7 @@ export function createObsModel(options: ObsModelOptions): ObsModel {
       const name = f.string("transitionName");
       const transition = state.transitions.find((t) => t.name === name);
       if (!transition) {
-        throw new RequestError(
-          STATUS.resourceNotFound,
-          `No scene transition was found by the name of \`${name}\`.`,
-        );
+        throw new RequestError(STATUS.resourceNotFound, "No scene transition was found by that name.");
       }
       state.currentTransition = name;
       emit("CurrentSceneTransitionChanged", EVENT_INTENT.transitions, {
@@ -990,5 +1061,10 @@ export function createObsModel(options: ObsModelOptions): ObsModel {
     }
   }
 
-  return { handle, setStreaming, requestTypes: Object.keys(handlers) };
+  function dispose(): void {
+    for (const timer of releases.values()) clearTimeout(timer);
+    releases.clear();
+  }
+
+  return { handle, setStreaming, requestTypes: Object.keys(handlers), dispose };
 }

@@ -16,6 +16,7 @@ import { promisify } from "node:util";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
+import { REMOVED_INPUT_LINGER_MS } from "./obs-state.js";
 import { startObsSim, type ObsSim } from "./obs.js";
 
 const SIM_DIR = path.dirname(fileURLToPath(import.meta.url));
@@ -187,6 +188,106 @@ describe("connecting", () => {
   });
 });
 
+describe("protocol strictness", () => {
+  let sim: ObsSim;
+  beforeAll(async () => {
+    sim = await startObsSim({ password: "pw" });
+  });
+  afterAll(() => sim.close());
+
+  it.each([
+    ["a JSON array", "[1,2]", 4002, "You sent a non-object payload."],
+    ["no op", JSON.stringify({ d: {} }), 4006, "Your request is missing an `op`."],
+    ["a text op", JSON.stringify({ op: "6", d: {} }), 4006, "Your `op` is not a number."],
+    ["no d", JSON.stringify({ op: 6 }), 4003, "Your payload is missing data (`d`)."],
+    [
+      "a d that is no object",
+      JSON.stringify({ op: 6, d: 5 }),
+      4004,
+      "Your payload's data (`d`) is not an object.",
+    ],
+    [
+      "a numeric requestType",
+      JSON.stringify({ op: 6, d: { requestType: 5, requestId: "1" } }),
+      4004,
+      "Your `requestType` is not a string.",
+    ],
+    [
+      "no requestType",
+      JSON.stringify({ op: 6, d: { requestId: "1" } }),
+      4003,
+      "Your payload's data is missing an `requestType`.",
+    ],
+    [
+      "no requestId",
+      JSON.stringify({ op: 6, d: { requestType: "GetVersion" } }),
+      4003,
+      "Your payload data is missing a `requestId`.",
+    ],
+    [
+      "a batch whose requests are no list",
+      JSON.stringify({ op: 8, d: { requestId: "b", requests: 5 } }),
+      4004,
+      "Your `requests` is not an array.",
+    ],
+    ["an unknown op", JSON.stringify({ op: 42, d: {} }), 4006, "Unknown OpCode: 42"],
+  ])("closes the session for %s", async (_what, text, code, reason) => {
+    const { peer } = await connect(sim);
+    peer.ws.send(text);
+    expect(await peer.closed).toEqual({ code, reason });
+  });
+
+  it("answers a numeric requestId and echoes it", async () => {
+    const { peer, close } = await connect(sim);
+    peer.send(6, { requestType: "GetVersion", requestId: 7 });
+    const answer = await peer.next((m) => m.op === 7);
+    expect(answer.d).toMatchObject({ requestId: 7, requestStatus: { result: true, code: 100 } });
+    await close();
+  });
+
+  it.each([
+    [
+      "a wrong password before a wrong RPC version",
+      "wrong",
+      { rpcVersion: 9 },
+      4009,
+      "Authentication failed.",
+    ],
+    [
+      "an authentication that is a number",
+      null,
+      { rpcVersion: 1, authentication: 5 },
+      4009,
+      "Authentication failed.",
+    ],
+    [
+      "an RPC version it does not speak",
+      "pw",
+      { rpcVersion: 9 },
+      4010,
+      "Your requested RPC version is not supported by this server.",
+    ],
+    [
+      "no RPC version",
+      "pw",
+      { rpcVersion: undefined },
+      4003,
+      "Your payload's data is missing an `rpcVersion`.",
+    ],
+    ["a text RPC version", "pw", { rpcVersion: "1" }, 4004, "Your `rpcVersion` is not an unsigned number."],
+    [
+      "text event subscriptions",
+      "pw",
+      { eventSubscriptions: "all" },
+      4004,
+      "Your `eventSubscriptions` is not an unsigned number.",
+    ],
+  ])("refuses an Identify with %s", async (_what, password, extra, code, reason) => {
+    const peer = await identify(sim, password, extra);
+    expect(await peer.closed).toEqual({ code, reason });
+  });
+});
+
 describe("requests", () => {
   let sim: ObsSim;
   let client: Awaited<ReturnType<typeof connect>>;
@@ -273,6 +374,48 @@ describe("requests", () => {
       "You have specified an invalid media input action.",
     ],
     ["stopping a stream that is off", "StopStream", undefined, 501, undefined],
+    [
+      "an item added into a group",
+      "CreateSceneItem",
+      { sceneName: "Stream", sourceName: "BRB Image" },
+      602,
+      "The specified source is not a scene. (Is group)",
+    ],
+    [
+      "an input made in a group",
+      "CreateInput",
+      { sceneName: "Stream", inputName: "New", inputKind: "image_source" },
+      602,
+      "The specified source is not a scene. (Is group)",
+    ],
+    [
+      "default settings of a kind OBS lacks",
+      "GetInputDefaultSettings",
+      { inputKind: "nope" },
+      605,
+      undefined,
+    ],
+    [
+      "a transition that does not exist",
+      "SetCurrentSceneTransition",
+      { transitionName: "Swipe" },
+      600,
+      "No scene transition was found by that name.",
+    ],
+    [
+      "a transition shorter than OBS allows",
+      "SetCurrentSceneTransitionDuration",
+      { transitionDuration: 10 },
+      402,
+      "The field value of `transitionDuration` is below the minimum of `50.000000`",
+    ],
+    [
+      "the replay buffer of a fresh OBS",
+      "GetReplayBufferStatus",
+      undefined,
+      604,
+      "Replay buffer is not available.",
+    ],
   ])("refuses %s", async (_what, requestType, requestData, code, comment) => {
     const answer = await client.request(requestType, requestData);
     expect(answer.requestStatus).toEqual({
@@ -281,6 +424,32 @@ describe("requests", () => {
       ...(comment === undefined ? {} : { comment }),
     });
     expect(answer.responseData).toBeUndefined();
+  });
+
+  it("keeps a removed input until a scene holding it is drawn", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const made = { sceneName: "Starting", inputName: "Gone Soon", inputKind: "image_source" };
+      await client.data("CreateInput", made);
+      await client.data("RemoveInput", { inputName: "Gone Soon" });
+      await vi.advanceTimersByTimeAsync(10_000);
+      // Starting is not on program: nothing drew it, so the input is still there and its name taken.
+      expect(await client.data("GetInputSettings", { inputName: "Gone Soon" })).toMatchObject({
+        inputKind: "image_source",
+      });
+      expect((await client.request("CreateInput", made)).requestStatus.code).toBe(601);
+      const items = await client.data("GetSceneItemList", { sceneName: "Starting" });
+      expect((items.sceneItems as { sourceName: string }[]).map((i) => i.sourceName)).toContain("Gone Soon");
+      await client.data("SetCurrentProgramScene", { sceneName: "Starting" });
+      await vi.advanceTimersByTimeAsync(REMOVED_INPUT_LINGER_MS);
+      expect((await client.request("GetInputSettings", { inputName: "Gone Soon" })).requestStatus.code).toBe(
+        600,
+      );
+      expect((await client.request("CreateInput", made)).requestStatus.code).toBe(100);
+    } finally {
+      await client.data("SetCurrentProgramScene", { sceneName: "LIVE" });
+      vi.useRealTimers();
+    }
   });
 
   it("refuses a loop of nested scenes but nests a scene once", async () => {
@@ -352,11 +521,11 @@ describe("requests", () => {
       {},
     ],
     ["overlay false starts from the defaults", false, { url: "https://new.example/irl" }, {}],
-    // Members equal to the kind's defaults are not kept.
+    // OBS keeps what was set, even a value equal to the kind's default.
     [
-      "a member set to its default is dropped",
+      "a member set to its default is kept",
       true,
-      { url: "https://new.example/irl", height: 1080 },
+      { url: "https://new.example/irl", width: 800, height: 1080 },
       { width: 800 },
     ],
   ])("SetInputSettings: %s", async (_what, overlay, want, extra) => {
@@ -377,19 +546,36 @@ describe("requests", () => {
   });
 
   it.each([
-    ["an SRT link gets mpegts", "SRT://relay.example:9000?streamid=x", false, "mpegts"],
-    ["an RTMP link gets nothing", "rtmp://relay.example/live/key", false, undefined],
-    ["a local file gets nothing", "srt://relay.example:9000", true, undefined],
-  ])("a media source's input format: %s", async (_what, input, isLocal, format) => {
-    const name = `Media ${input}${isLocal}`;
-    await client.data("CreateInput", {
-      sceneName: "Starting",
-      inputName: name,
-      inputKind: "ffmpeg_source",
-      inputSettings: { input, is_local_file: isLocal },
-    });
+    ["an SRT link on OBS 30.1 gets mpegts", "30.1.2", "SRT://relay.example:9000?streamid=x", false, "mpegts"],
+    [
+      "an SRT link on OBS 30.2 gets nothing",
+      "30.2.0",
+      "srt://relay.example:9000?streamid=x",
+      false,
+      undefined,
+    ],
+    ["an RTMP link gets nothing", "29.0.2", "rtmp://relay.example/live/key", false, undefined],
+    ["a local file gets nothing", "29.0.2", "srt://relay.example:9000", true, undefined],
+  ])("a media source's input format: %s", async (_what, version, input, isLocal, format) => {
+    const name = `Media ${input}${isLocal}${version}`;
+    sim.state.obsVersion = version;
+    try {
+      await client.data("CreateInput", {
+        sceneName: "Starting",
+        inputName: name,
+        inputKind: "ffmpeg_source",
+        inputSettings: { input, is_local_file: isLocal, looping: false },
+      });
+    } finally {
+      sim.state.obsVersion = "30.2.3";
+    }
     const { inputSettings } = await client.data("GetInputSettings", { inputName: name });
-    expect((inputSettings as Record<string, unknown>).input_format).toBe(format);
+    expect(inputSettings).toEqual({
+      input,
+      is_local_file: isLocal,
+      looping: false,
+      ...(format ? { input_format: format } : {}),
+    });
   });
 
   it("lists inputs of one kind with their unversioned kind", async () => {
@@ -405,18 +591,56 @@ describe("requests", () => {
     });
   });
 
-  it("gives nulls for a profile parameter nobody set, and the value once set", async () => {
+  it("answers a profile parameter's default until it has a value of its own; nulls without a default", async () => {
     const param = { parameterCategory: "AdvOut", parameterName: "RecFormat2" };
     expect(await client.data("GetProfileParameter", { ...param, parameterName: "NoSuch" })).toEqual({
       parameterValue: null,
       defaultParameterValue: null,
     });
     expect(await client.data("GetProfileParameter", param)).toEqual({
-      parameterValue: null,
+      parameterValue: "mkv",
       defaultParameterValue: "mkv",
     });
     await client.data("SetProfileParameter", { ...param, parameterValue: "mp4" });
-    expect(await client.data("GetProfileParameter", param)).toMatchObject({ parameterValue: "mp4" });
+    expect(await client.data("GetProfileParameter", param)).toEqual({
+      parameterValue: "mp4",
+      defaultParameterValue: "mkv",
+    });
+    await client.data("SetProfileParameter", { ...param, parameterValue: null });
+    expect((await client.data("GetProfileParameter", param)).parameterValue).toBe("mkv");
+  });
+
+  it.each([
+    [
+      "a null value for a parameter not set",
+      { parameterValue: null },
+      600,
+      "There are no existing instances of that profile parameter.",
+    ],
+    [
+      "no value for a parameter not set",
+      {},
+      600,
+      "There are no existing instances of that profile parameter.",
+    ],
+    ["a number", { parameterValue: 5 }, 401, "The field `parameterValue` must be a string."],
+  ])("refuses SetProfileParameter with %s", async (_what, value, code, comment) => {
+    const answer = await client.request("SetProfileParameter", {
+      parameterCategory: "SimpleOutput",
+      parameterName: "NeverSet",
+      ...value,
+    });
+    expect(answer.requestStatus).toEqual({ result: false, code, comment });
+  });
+
+  it("records to hybrid MP4 by default from OBS 32", async () => {
+    const newer = await startObsSim({ obsVersion: "32.0.1" });
+    const c = await connect(newer);
+    expect(
+      await c.data("GetProfileParameter", { parameterCategory: "SimpleOutput", parameterName: "RecFormat2" }),
+    ).toMatchObject({ defaultParameterValue: "hybrid_mp4" });
+    await c.close();
+    await newer.close();
   });
 
   it("answers a batch in order and stops at a failure when asked to", async () => {

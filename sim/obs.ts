@@ -420,13 +420,7 @@ export async function startObsSim(options: ObsSimOptions = {}): Promise<ObsSim> 
 
   function onIdentify(session: Session, d: JsonObject, again: boolean): void {
     if (!again) {
-      const rpc = d.rpcVersion;
-      if (rpc === undefined)
-        return drop(session, CLOSE.missingDataField, "Your payload's data is missing an `rpcVersion`.");
-      if (typeof rpc !== "number")
-        return drop(session, CLOSE.invalidDataFieldType, "Your `rpcVersion` is not a number.");
-      if (rpc !== RPC_VERSION)
-        return drop(session, CLOSE.unsupportedRpcVersion, "Requested an unsupported RPC version.");
+      // OBS checks the password before the RPC version.
       if (config.password !== "") {
         const given = d.authentication;
         const want = Buffer.from(authString(config.password, salt, session.challenge));
@@ -438,31 +432,61 @@ export async function startObsSim(options: ObsSimOptions = {}): Promise<ObsSim> 
           return drop(session, CLOSE.authenticationFailed, "Authentication failed.");
         }
       }
+      const rpc = d.rpcVersion;
+      if (rpc === undefined)
+        return drop(session, CLOSE.missingDataField, "Your payload's data is missing an `rpcVersion`.");
+      if (typeof rpc !== "number" || !Number.isInteger(rpc) || rpc < 0)
+        return drop(session, CLOSE.invalidDataFieldType, "Your `rpcVersion` is not an unsigned number.");
+      if (rpc !== RPC_VERSION)
+        return drop(
+          session,
+          CLOSE.unsupportedRpcVersion,
+          "Your requested RPC version is not supported by this server.",
+        );
     }
     const subs = d.eventSubscriptions;
-    if (subs !== undefined && typeof subs !== "number") {
-      return drop(session, CLOSE.invalidDataFieldType, "Your `eventSubscriptions` is not a number.");
+    if (subs !== undefined && (typeof subs !== "number" || !Number.isInteger(subs) || subs < 0)) {
+      return drop(
+        session,
+        CLOSE.invalidDataFieldType,
+        "Your `eventSubscriptions` is not an unsigned number.",
+      );
     }
     if (typeof subs === "number") session.subscriptions = subs;
     session.identified = true;
     send(session, OP.identified, { negotiatedRpcVersion: RPC_VERSION });
   }
 
+  // A request's `requestType` and `requestId` as OBS checks them; a numeric id is answered and echoed.
+  function requestFields(session: Session, d: JsonObject, what: "request" | "batch"): boolean {
+    const refuse = (code: number, reason: string) => {
+      drop(session, code, reason);
+      return false;
+    };
+    if (what === "request") {
+      if (d.requestType === undefined)
+        return refuse(CLOSE.missingDataField, "Your payload's data is missing an `requestType`.");
+      if (typeof d.requestType !== "string")
+        return refuse(CLOSE.invalidDataFieldType, "Your `requestType` is not a string.");
+    }
+    if (d.requestId === undefined || d.requestId === null)
+      return refuse(CLOSE.missingDataField, "Your payload data is missing a `requestId`.");
+    return true;
+  }
+
   function onRequest(session: Session, d: JsonObject): void {
-    if (typeof d.requestType !== "string")
-      return drop(session, CLOSE.missingDataField, "Your request is missing a `requestType`");
-    if (typeof d.requestId !== "string")
-      return drop(session, CLOSE.missingDataField, "Your request is missing a `requestId`");
-    const outcome = answer(session, d.requestType, d.requestData);
-    if (outcome)
-      send(session, OP.requestResponse, { requestType: d.requestType, requestId: d.requestId, ...outcome });
+    if (!requestFields(session, d, "request")) return;
+    const requestType = d.requestType as string;
+    const outcome = answer(session, requestType, d.requestData);
+    if (outcome) send(session, OP.requestResponse, { requestType, requestId: d.requestId!, ...outcome });
   }
 
   function onBatch(session: Session, d: JsonObject): void {
-    if (typeof d.requestId !== "string")
-      return drop(session, CLOSE.missingDataField, "Your request batch is missing a `requestId`");
+    if (!requestFields(session, d, "batch")) return;
+    if (d.requests === undefined)
+      return drop(session, CLOSE.missingDataField, "Your payload's data is missing an `requests`.");
     if (!Array.isArray(d.requests))
-      return drop(session, CLOSE.missingDataField, "Your request batch is missing a `requests`");
+      return drop(session, CLOSE.invalidDataFieldType, "Your `requests` is not an array.");
     const halt = d.haltOnFailure === true;
     const results: JsonObject[] = [];
     for (const entry of d.requests) {
@@ -472,12 +496,12 @@ export async function startObsSim(options: ObsSimOptions = {}): Promise<ObsSim> 
       if (!outcome) continue;
       results.push({
         requestType,
-        ...(typeof request.requestId === "string" ? { requestId: request.requestId } : {}),
+        ...(request.requestId === undefined ? {} : { requestId: request.requestId }),
         ...(outcome as unknown as JsonObject),
       });
       if (halt && !outcome.requestStatus.result) break;
     }
-    send(session, OP.requestBatchResponse, { requestId: d.requestId, results });
+    send(session, OP.requestBatchResponse, { requestId: d.requestId!, results });
   }
 
   function onMessage(session: Session, data: RawData, binary: boolean): void {
@@ -495,14 +519,18 @@ export async function startObsSim(options: ObsSimOptions = {}): Promise<ObsSim> 
       return drop(
         session,
         CLOSE.messageDecodeError,
-        `Unable to decode JSON: ${(e as Error).message}`.slice(0, 120),
+        `Unable to decode Json: ${(e as Error).message}`.slice(0, 120),
       );
     }
-    if (!isObject(message) || typeof message.op !== "number") {
-      return drop(session, CLOSE.missingDataField, "Your request is missing an `op`.");
-    }
-    if (!isObject(message.d))
+    if (!isObject(message)) return drop(session, CLOSE.messageDecodeError, "You sent a non-object payload.");
+    if (message.op === undefined)
+      return drop(session, CLOSE.unknownOpCode, "Your request is missing an `op`.");
+    if (typeof message.op !== "number")
+      return drop(session, CLOSE.unknownOpCode, "Your `op` is not a number.");
+    if (message.d === undefined)
       return drop(session, CLOSE.missingDataField, "Your payload is missing data (`d`).");
+    if (!isObject(message.d))
+      return drop(session, CLOSE.invalidDataFieldType, "Your payload's data (`d`) is not an object.");
     const { op, d } = message;
     if (!session.identified && op !== OP.identify) {
       return drop(
@@ -648,6 +676,7 @@ export async function startObsSim(options: ObsSimOptions = {}): Promise<ObsSim> 
     if (ended) return false;
     ended = true;
     finishLoading();
+    model.dispose();
     if (loadTimer) {
       clearTimeout(loadTimer);
       loadTimer = undefined;
