@@ -124,6 +124,7 @@ net.createServer((outer) => {
   const inner = net.connect(Number(port), "127.0.0.1");
   outer.pipe(inner).pipe(outer);
   const end = () => { outer.destroy(); inner.destroy(); };
+  inner.on("error", (e) => process.stderr.write("relay: " + e.message + "\\n"));
   outer.on("error", end); inner.on("error", end); outer.on("close", end); inner.on("close", end);
 }).listen(socketPath, () => process.stdout.write("ready\\n"));
 `;
@@ -148,6 +149,7 @@ function relayHere(socketPath: string): Promise<net.Server> {
 /** Settles once OBS's WebSocket answers with its Hello through the relay. */
 async function helloFrom(port: number, obs: ChildProcess, home: string): Promise<void> {
   const deadline = Date.now() + READY_TIMEOUT_MS;
+  let lastError = "no answer";
   for (;;) {
     if (obs.exitCode !== null || obs.signalCode !== null) {
       throw new Error(`OBS exited before its WebSocket was up:\n${tail(home)}`);
@@ -161,11 +163,19 @@ async function helloFrom(port: number, obs: ChildProcess, home: string): Promise
         resolve(ok);
       };
       ws.on("message", () => done(true));
-      ws.on("error", () => done(false));
-      ws.on("close", () => done(false));
+      ws.on("error", (e) => {
+        lastError = e.message;
+        done(false);
+      });
+      ws.on("close", (code) => {
+        lastError = `closed with ${code}`;
+        done(false);
+      });
     });
     if (hello) return;
-    if (Date.now() > deadline) throw new Error(`OBS's WebSocket did not come up in time:\n${tail(home)}`);
+    if (Date.now() > deadline) {
+      throw new Error(`OBS's WebSocket did not come up in time (${lastError}):\n${tail(home)}`);
+    }
     await new Promise((r) => setTimeout(r, 150));
   }
 }
@@ -179,7 +189,13 @@ function consoleLog(home: string): string {
 }
 
 function tail(home: string): string {
-  return consoleLog(home).split("\n").slice(-20).join("\n");
+  let relay = "";
+  try {
+    relay = readFileSync(path.join(home, "relay.log"), "utf8").split("\n").slice(-5).join("\n");
+  } catch {
+    // no relay yet
+  }
+  return `${consoleLog(home).split("\n").slice(-20).join("\n")}\nrelay:\n${relay}`;
 }
 
 function ended(child: ChildProcess): boolean {
@@ -253,13 +269,13 @@ export async function startRealObs(options: StartOptions = {}): Promise<RealObs>
     await once(obs, "spawn");
 
     const socketPath = path.join(home, "obs.sock");
+    const relayLog = openSync(path.join(home, "relay.log"), "w");
     const relay = spawn(
       "nsenter",
       ["-t", String(obs.pid), "-n", process.execPath, "-e", RELAY, socketPath, String(INNER_PORT)],
-      {
-        stdio: ["ignore", "pipe", "inherit"],
-      },
+      { stdio: ["ignore", "pipe", relayLog] },
     );
+    closeSync(relayLog);
     children.push(relay);
     let relayOut = "";
     while (!relayOut.includes("ready")) {
