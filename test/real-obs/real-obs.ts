@@ -13,6 +13,7 @@ import {
   mkdtempSync,
   openSync,
   readFileSync,
+  readlinkSync,
   rmSync,
   writeFileSync,
 } from "node:fs";
@@ -146,6 +147,26 @@ function relayHere(socketPath: string): Promise<net.Server> {
   return once(server, "listening").then(() => server);
 }
 
+/**
+ * Settles once the process has become OBS: by then it is in its own namespace with loopback up. The
+ * relay must not join it earlier, or it would join this process's namespace instead.
+ */
+async function namespaceReady(child: ChildProcess, home: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  const own = readlinkSync("/proc/self/ns/net");
+  for (;;) {
+    try {
+      const comm = readFileSync(`/proc/${child.pid}/comm`, "utf8").trim();
+      if (comm === "obs" && readlinkSync(`/proc/${child.pid}/ns/net`) !== own) return;
+    } catch {
+      // not there yet, or gone (checked below)
+    }
+    if (ended(child)) throw new Error(`OBS could not start in its namespace:\n${tail(home)}`);
+    if (Date.now() > deadline) throw new Error(`OBS did not get a namespace of its own:\n${tail(home)}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 /** Settles once OBS's WebSocket answers with its Hello through the relay. */
 async function helloFrom(port: number, obs: ChildProcess, home: string): Promise<void> {
   const deadline = Date.now() + READY_TIMEOUT_MS;
@@ -267,6 +288,7 @@ export async function startRealObs(options: StartOptions = {}): Promise<RealObs>
     closeSync(out);
     children.push(obs);
     await once(obs, "spawn");
+    await namespaceReady(obs, home);
 
     const socketPath = path.join(home, "obs.sock");
     const relayLog = openSync(path.join(home, "relay.log"), "w");
