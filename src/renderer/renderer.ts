@@ -5,6 +5,7 @@ import { createFrame, STATE_EVENT, tabFromHash, type Snapshot, type SnapshotView
 import { createAttentionCard } from "./attention.js";
 import { createDialogs, createHome } from "./home.js";
 import { createNoalbsTab } from "./noalbs-tab.js";
+import { createObsAddCard } from "./obs-add-card.js";
 import { createOnStream } from "./onstream.js";
 import { createXtermView } from "./xterm-view.js";
 import { createPageToasts } from "./toasts.js";
@@ -120,6 +121,7 @@ function boot(win: Window): void {
     openReport: dialogs.openReport,
   });
   const attention = createAttentionCard({ win, slot: home.slots.attention, bridge, toast });
+  const obsAdd = createObsAddCard({ win, root: home.slots.obsAdd, bridge });
   const onStream = createOnStream({
     win,
     bridge,
@@ -133,7 +135,7 @@ function boot(win: Window): void {
     if (tab === "home") void onStream.loadOnStream(false);
   });
   // The on-stream block comes last: its sign-in handler runs after each snapshot is drawn.
-  const drawViews = drawEach([frame, home, noalbsTab, attention, onStream], (e) =>
+  const drawViews = drawEach([frame, home, noalbsTab, attention, obsAdd, onStream], (e) =>
     console.error("drawing the state failed", e),
   );
   // The scene switching form is a script of its own; it draws from the same snapshots.

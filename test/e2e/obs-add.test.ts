@@ -1,0 +1,135 @@
+// Home's "Add ORBIKA to OBS?" card on a signed-in PC whose OBS (the simulator) shows the stream
+// without the creator's overlay: the card offers those scenes, and Add puts the overlay on the ones
+// left ticked.
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { freePort } from "../../sim/make-fixture.js";
+import { startWebService, type WebService } from "../../sim/web-service.js";
+import { withObs } from "../../src/obs-client.js";
+import type { StateSnapshot } from "../../src/types.js";
+import {
+  CHROMIUM,
+  makeDirs,
+  openPage,
+  removeDirs,
+  ROOT,
+  screenshotPath,
+  startApp,
+  type AppDirs,
+  type OpenedPage,
+  type RunningApp,
+} from "./harness.js";
+
+const UNTIL = { timeout: 30_000 };
+const OBS_PASSWORD = "e2e-obs-pass";
+
+function state(page: Page): Promise<StateSnapshot> {
+  return page.evaluate("globalThis.orbika.invoke('getState')") as Promise<StateSnapshot>;
+}
+
+describe.skipIf(!CHROMIUM)("adding the overlay to OBS from Home", () => {
+  let web: WebService;
+  let dirs: AppDirs;
+  let app: RunningApp;
+  let opened: OpenedPage;
+  let obs: ChildProcess;
+  let obsPort: number;
+  const sceneItems = (scene: string) =>
+    withObs(
+      async (call) =>
+        (await call("GetSceneItemList", { sceneName: scene })).sceneItems.map((i) => String(i.sourceName)),
+      { settings: { port: obsPort, password: OBS_PASSWORD } },
+    );
+
+  beforeAll(async () => {
+    web = await startWebService({ displayName: "Demo Creator" });
+    dirs = makeDirs();
+    const tasks = path.join(dirs.root, "tasks");
+    mkdirSync(tasks, { recursive: true });
+    obsPort = await freePort();
+    obs = spawn(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        path.join(ROOT, "sim", "obs-run.ts"),
+        "--app-data",
+        dirs.appData,
+        "--tasks",
+        tasks,
+        "--port",
+        String(obsPort),
+        "--password",
+        OBS_PASSWORD,
+      ],
+      { stdio: ["pipe", "pipe", "inherit"] },
+    );
+    await new Promise<void>((resolve, reject) => {
+      obs.stdout?.on("data", (b: Buffer) => b.toString().includes('"ready"') && resolve());
+      obs.on("exit", (code) => reject(new Error(`the OBS simulator exited (${code})`)));
+    });
+    app = await startApp({ dirs, env: { ORBIKA_WEB_BASE: web.url, ORBIKA_SIM_TASKS: tasks } });
+    opened = await openPage(app.url);
+  }, 60_000);
+
+  afterAll(async () => {
+    await opened?.close();
+    await app?.stop();
+    if (obs && obs.exitCode === null) {
+      obs.kill("SIGTERM");
+      await new Promise((r) => obs.once("exit", r));
+    }
+    await web?.close();
+    if (dirs) removeDirs(dirs);
+  });
+
+  it("offers the scenes that play the stream without the overlay, ticked, once signed in", async () => {
+    const { page } = opened;
+    await page.getByRole("button", { name: "📱 Sign in with your phone" }).click();
+    await expect.poll(() => web.state.pairings.size, UNTIL).toBe(1);
+    expect(web.approvePairing([...web.state.pairings.values()][0]!.code)).toBe(true);
+    await expect.poll(async () => (await state(page)).account.signedIn, UNTIL).toBe(true);
+    const card = page.getByRole("region", { name: "Add ORBIKA to OBS?" });
+    await card.waitFor({ state: "visible", ...UNTIL });
+    const boxes = card.getByRole("checkbox");
+    await expect.poll(() => boxes.count(), UNTIL).toBe(2);
+    expect(await card.getByRole("checkbox", { name: /^LIVE/ }).isChecked()).toBe(true);
+    expect(await card.getByRole("checkbox", { name: /^LOW/ }).isChecked()).toBe(true);
+    await card.getByText("adds the overlay").first().waitFor();
+    await page.screenshot({ path: screenshotPath("home-obs-add") });
+  });
+
+  it("adds the overlay only to the scenes left ticked, and offers the rest again", async () => {
+    const { page } = opened;
+    const card = page.getByRole("region", { name: "Add ORBIKA to OBS?" });
+    await card.getByRole("checkbox", { name: /^LOW/ }).press("Space");
+    expect(await card.getByRole("checkbox", { name: /^LOW/ }).isChecked()).toBe(false);
+    await card.getByRole("button", { name: "Add to these scenes" }).click();
+    await card
+      .getByRole("status")
+      .getByText("LIVE: added the overlay. Check OBS -- move or resize them there if you like.")
+      .waitFor(UNTIL);
+    await page.screenshot({ path: screenshotPath("home-obs-added") });
+    expect((await sceneItems("LIVE")).at(-1)).toBe("ORBIKA Overlay");
+    expect(await sceneItems("LOW")).not.toContain("ORBIKA Overlay");
+    const url = await withObs(
+      async (call) => (await call("GetInputSettings", { inputName: "ORBIKA Overlay" })).inputSettings.url,
+      { settings: { port: obsPort, password: OBS_PASSWORD } },
+    );
+    expect(url).toBe(`${web.url}/demo-creator/irl`);
+    // The check after the Add offers what is still missing the overlay.
+    await expect.poll(() => card.getByRole("checkbox").count(), UNTIL).toBe(1);
+    await card.getByRole("checkbox", { name: /^LOW/ }).waitFor();
+  });
+
+  it("No thanks hides the card for good", async () => {
+    const { page } = opened;
+    const card = page.getByRole("region", { name: "Add ORBIKA to OBS?" });
+    await card.getByRole("button", { name: "No thanks" }).click();
+    await card.waitFor({ state: "hidden", ...UNTIL });
+    expect(await page.evaluate("localStorage.getItem('orbika-obs-add-dismissed')")).toBe("1");
+  });
+});
