@@ -254,6 +254,16 @@ describe("redaction", () => {
       "srt://user:pw@[2001:db8::1]:9000?streamid=x",
       "srt://[2001:db8::1]:9000",
     ],
+    [
+      "servers inside a sentence, their closing punctuation kept",
+      "plays A (srt://relay.example.net:5000), B (rtmp://live.example.com).",
+      "plays A (srt://relay.example.net:5000), B (rtmp://live.example.com).",
+    ],
+    [
+      "a stream id after the port, punctuation and all",
+      "(srt://relay.example.net:5000?streamid=#!::r=live/key,m=publish),",
+      "(srt://relay.example.net:5000",
+    ],
     ["a password member", '{"password":"p4ss\\"word","name":"x"}', '{"password":"…","name":"x"}'],
     ["a token member", `{ "deviceToken": "${TOKEN}" }`, '{ "deviceToken": "…" }'],
     ["OBS's password member", '"server_password": "vK7pQm2XbT9hWz4R"', '"server_password": "…"'],

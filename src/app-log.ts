@@ -119,8 +119,10 @@ const SECRET_ASSIGNMENT =
 
 /** Of a stream link only its server: scheme, host and port, never the user part, key or stream id. */
 function streamServer(scheme: string, rest: string): string {
-  const m = /^(?:[^/?#@]*@)?(\[[^\]]*\]|[^/?#:]*)(:\d+)?/.exec(rest);
-  return `${scheme}://${m?.[1] ?? ""}${m?.[2] ?? ""}`;
+  const m = /^(?:[^/?#@]*@)?(\[[^\]]*\]|[^/?#:),]*)(:\d+)?([\s\S]*)$/.exec(rest);
+  // Closing punctuation right after the server is the sentence's, not the link's ("(srt://host:5000), ").
+  const after = m?.[3] ?? "";
+  return `${scheme}://${m?.[1] ?? ""}${m?.[2] ?? ""}${/^[),.;]+$/.test(after) ? after : ""}`;
 }
 
 /**

@@ -1,7 +1,7 @@
 // A stream PC from the creator's side: the app in the web shell against a simulated checkout, service,
 // NOALBS and OBS, driven from Home and the NOALBS tab in Chromium.
 import { spawn, type ChildProcess } from "node:child_process";
-import { writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -120,6 +120,20 @@ describe.skipIf(!CHROMIUM)("Home against a simulated stream PC", () => {
     expect([s.streamTools.state, s.noalbs.state]).toEqual(["running", "running"]);
     await page.getByRole("button", { name: "Restart everything" }).waitFor(UNTIL);
     await page.screenshot({ path: screenshotPath("home-ready") });
+    // After Start the app log lists OBS's scenes with their guessed roles, servers only.
+    const appLog = () => {
+      const dir = path.join(fx.serviceFolder, "logs");
+      return readdirSync(dir)
+        .filter((f) => f.startsWith("orbika-app-"))
+        .map((f) => readFileSync(path.join(dir, f), "utf8"))
+        .join("");
+    };
+    await expect
+      .poll(appLog, UNTIL)
+      .toContain("OBS scenes (5), with the stream links each plays and what they look like:");
+    expect(appLog()).toContain("    LOW [low] -- plays SRT Ingest (srt://ingest.example.com:5000)");
+    expect(appLog()).not.toContain("couldn't read them");
+    expect(appLog()).not.toContain("sim-stream-key");
   });
 
   it("the service console shows Start's lines, marks in their colours", async () => {
