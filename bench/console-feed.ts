@@ -32,9 +32,11 @@ async function throughFeed(all: readonly string[]): Promise<number> {
     fit: () => true,
     atBottom: () => true,
     onScroll: () => () => undefined,
+    onShown: () => () => undefined,
     hasSelection: () => false,
     getSelection: () => "",
     selectAll: () => undefined,
+    focus: () => undefined,
     dispose: () => undefined,
   };
   const feed = createConsoleFeed({

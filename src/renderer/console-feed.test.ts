@@ -43,6 +43,10 @@ describe("consoleKeyAction", () => {
     ["Ctrl+Alt+C is not a copy", key("c", { altKey: true }), true, "pass"],
     ["Ctrl+V", key("v"), true, "pass"],
     ["Ctrl alone", key("Control", { code: "ControlLeft" }), true, "pass"],
+    ["End goes to the newest line", key("End", { ctrlKey: false }), false, "bottom"],
+    ["Ctrl+End too", key("End"), true, "bottom"],
+    ["Alt+End is left alone", key("End", { ctrlKey: false, altKey: true }), false, "pass"],
+    ["Home is left to the view", key("Home", { ctrlKey: false }), false, "pass"],
   ])("%s", (_name, e, selected, action) => {
     expect(consoleKeyAction(e, selected)).toBe(action);
   });
@@ -100,9 +104,11 @@ function fakeView() {
       scrollListeners.add(fn);
       return () => scrollListeners.delete(fn);
     },
+    onShown: () => () => undefined,
     hasSelection: () => false,
     getSelection: () => "",
     selectAll: () => undefined,
+    focus: () => undefined,
     dispose: () => undefined,
   };
   return {
@@ -157,8 +163,11 @@ describe("a console's feed", () => {
     vi.useRealTimers();
   });
 
+  let behind: boolean[];
   const make = () => {
+    behind = [];
     feed = createConsoleFeed({
+      onBehind: (b) => behind.push(b),
       view: fake.view,
       loadHistory: () =>
         new Promise((resolve, reject) => {
@@ -322,6 +331,45 @@ describe("a console's feed", () => {
     f.push("two\n");
     await drain();
     expect(fake.log.at(-1)).toBe("bottom");
+  });
+
+  it("output that arrives while the reader is further up offers a jump, once; the jump follows again", async () => {
+    const f = make();
+    answerHistory("kept\r\n");
+    await f.loaded;
+    await drain();
+    // Scrolling up alone offers nothing: there is nothing new below.
+    fake.scrollTo(false);
+    expect(behind).toEqual([]);
+    f.push("one\n");
+    f.push("two\n");
+    await drain();
+    f.push("three\n");
+    await drain();
+    expect(behind).toEqual([true]);
+    fake.log.length = 0;
+    f.jumpToNewest();
+    expect(fake.log).toEqual(["bottom"]);
+    expect(f.following()).toBe(true);
+    expect(behind).toEqual([true, false]);
+    f.push("four\n");
+    await drain();
+    expect(behind).toEqual([true, false]);
+  });
+
+  it.each([
+    ["scrolling back down", () => fake.scrollTo(true)],
+    ["a clear", () => feed?.clear()],
+  ])("the offered jump goes away on %s", async (_name, act) => {
+    const f = make();
+    answerHistory("");
+    await f.loaded;
+    fake.scrollTo(false);
+    f.push("new\n");
+    await drain();
+    act();
+    expect(behind).toEqual([true, false]);
+    expect(f.following()).toBe(true);
   });
 
   it("a view that settles short of the bottom by itself goes back down, and keeps following", async () => {

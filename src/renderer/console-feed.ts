@@ -35,9 +35,16 @@ export interface TermView {
    * itself (new lines, a refit, its renderer waking after the console was hidden).
    */
   onScroll(listener: (byUser?: boolean) => void): () => void;
+  /**
+   * The view can draw and be fitted again after it was out of sight; until then `fit` says false.
+   * Gives an unsubscribe.
+   */
+  onShown(listener: () => void): () => void;
   hasSelection(): boolean;
   getSelection(): string;
   selectAll(): void;
+  /** Takes the keyboard focus. */
+  focus(): void;
   dispose(): void;
 }
 
@@ -55,10 +62,12 @@ export interface KeyLike {
   readonly metaKey?: boolean;
 }
 
-export type KeyAction = "copy" | "selectAll" | "pass";
+export type KeyAction = "copy" | "selectAll" | "bottom" | "pass";
 
 /** What a key press on a console does; "pass" leaves it to the view (which takes no input). */
 export function consoleKeyAction(e: KeyLike, hasSelection: boolean): KeyAction {
+  // End, with or without Ctrl, goes to the newest line, as in any document.
+  if (e.key === "End" && !e.altKey && !e.metaKey) return "bottom";
   if (!e.ctrlKey || e.altKey || e.metaKey) return "pass";
   // The key's letter where it is Latin; otherwise (another keyboard layout) the key's place.
   const letter = /^[a-z]$/i.test(e.key)
@@ -111,6 +120,11 @@ export interface ConsoleFeedOptions {
   readonly cancelFrame: (handle: unknown) => void;
   readonly setTimeout: (fn: () => void, ms: number) => unknown;
   readonly clearTimeout: (handle: unknown) => void;
+  /**
+   * Output came in while the creator reads further up (true), or the view follows the newest line
+   * again (false); called on each change only.
+   */
+  readonly onBehind?: (behind: boolean) => void;
 }
 
 export interface ConsoleFeed {
@@ -121,6 +135,8 @@ export interface ConsoleFeed {
   /** Fits the view and, when following, shows the newest line; false when it cannot fit yet. */
   fit(): boolean;
   following(): boolean;
+  /** Shows the newest line and follows again. */
+  jumpToNewest(): void;
   /** Settles once the kept output has been taken in (or failed). */
   readonly loaded: Promise<void>;
   dispose(): void;
@@ -143,9 +159,21 @@ export function createConsoleFeed(options: ConsoleFeedOptions): ConsoleFeed {
   let frame: unknown = null;
   let fallback: unknown = null;
   let disposed = false;
+  let behind = false;
+
+  function setBehind(value: boolean): void {
+    if (behind === value) return;
+    behind = value;
+    options.onBehind?.(value);
+  }
+
+  function setFollow(value: boolean): void {
+    follow = value;
+    if (value) setBehind(false);
+  }
 
   const offScroll = view.onScroll((byUser = true) => {
-    if (byUser) follow = view.atBottom();
+    if (byUser) setFollow(view.atBottom());
     // The view can settle short of the bottom by itself after a refit: a following view goes down.
     else if (follow && !view.atBottom()) view.scrollToBottom();
   });
@@ -213,7 +241,9 @@ export function createConsoleFeed(options: ConsoleFeedOptions): ConsoleFeed {
       const lastOfFrame = room <= 0 || !queued();
       view.write(piece, () => {
         inFlight -= piece.length;
-        if (disposed || !lastOfFrame) return;
+        if (disposed) return;
+        if (!follow && !resetWanted) setBehind(true);
+        if (!lastOfFrame) return;
         if (follow && !resetWanted) view.scrollToBottom();
         if (queued() || resetWanted) schedule();
       });
@@ -252,7 +282,7 @@ export function createConsoleFeed(options: ConsoleFeedOptions): ConsoleFeed {
       early = [];
       queue = [];
       head = 0;
-      follow = true;
+      setFollow(true);
       resetWanted = true;
       schedule();
     },
@@ -268,6 +298,11 @@ export function createConsoleFeed(options: ConsoleFeedOptions): ConsoleFeed {
       return fitted;
     },
     following: () => follow,
+    jumpToNewest() {
+      if (disposed) return;
+      setFollow(true);
+      view.scrollToBottom();
+    },
     loaded,
     dispose() {
       if (disposed) return;

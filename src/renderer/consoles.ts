@@ -11,18 +11,35 @@ import {
   type ConsoleFeed,
   type TermView,
 } from "./console-feed.js";
-import { el } from "./dom.js";
+import { el, show } from "./dom.js";
 import type { Toast } from "./toasts.js";
 
 /** The page makes exactly these consoles, one per managed program. */
 export const CONSOLE_IDS: readonly ProgramId[] = ["streamtools", "noalbs"];
 
+/** Each console's accessible name. */
+export const CONSOLE_NAMES: Readonly<Record<ProgramId, string>> = {
+  streamtools: "ORBIKA service console",
+  noalbs: "NOALBS console",
+};
+
+/** The program's name on its console's buttons. */
+export const PROGRAM_NAMES: Readonly<Record<ProgramId, string>> = {
+  streamtools: "ORBIKA service",
+  noalbs: "NOALBS",
+};
+
+export const JUMP_LABEL = "Jump to newest";
+
 export interface ConsolesOptions {
   readonly win: Window;
   readonly bridge: Pick<PageBridge, "invoke">;
   readonly toast: Toast;
-  /** Makes a console's view in its box; `onKey` sees every key first and returns false to swallow it. */
-  readonly makeView: (host: HTMLElement, onKey: (e: KeyboardEvent) => boolean) => TermView;
+  /**
+   * Makes a console's view in its box; `onKey` sees every key first and returns false to swallow it;
+   * `label` is the console's accessible name.
+   */
+  readonly makeView: (host: HTMLElement, onKey: (e: KeyboardEvent) => boolean, label: string) => TermView;
 }
 
 export interface Consoles {
@@ -71,21 +88,39 @@ export function createConsoles(options: ConsolesOptions): Consoles {
   for (const id of CONSOLE_IDS) {
     // The view lives in an inner box pinned inside the frame, so fitting measures exactly the text's room.
     const inner = el("div", { class: "console-inner" });
-    const frame = el("div", { class: "console-frame", data: { console: id } }, [inner]);
+    const jump = el(
+      "button",
+      { type: "button", class: "console-jump", hidden: true, title: "Show the newest output and follow it" },
+      [el("span", { "aria-hidden": "true", text: "↓ " }), JUMP_LABEL],
+    );
+    const frame = el(
+      "div",
+      { class: "console-frame", role: "region", "aria-label": CONSOLE_NAMES[id], data: { console: id } },
+      [inner, jump],
+    );
     let view: TermView | null = null;
+    let feedOf: ConsoleFeed | null = null;
     const onKey = (e: KeyboardEvent): boolean => {
       if (!view) return true;
       const action = consoleKeyAction(e, view.hasSelection());
       if (action === "pass") return true;
       if (e.type === "keydown") {
         if (action === "copy") copySelection(view);
+        else if (action === "bottom") feedOf?.jumpToNewest();
         else view.selectAll();
       }
       e.preventDefault();
       return false;
     };
-    view = makeView(inner, onKey);
+    view = makeView(inner, onKey, CONSOLE_NAMES[id]);
     const made = view;
+    const onJump = (): void => {
+      feedOf?.jumpToNewest();
+      made.focus();
+    };
+    jump.addEventListener("click", onJump);
+    cleanups.push(() => jump.removeEventListener("click", onJump));
+    cleanups.push(made.onShown(() => fitSoon()));
     const onContextMenu = (e: MouseEvent): void => {
       e.preventDefault();
       if (!copySelection(made)) toast(NOTHING_SELECTED);
@@ -99,7 +134,9 @@ export function createConsoles(options: ConsolesOptions): Consoles {
       cancelFrame: (h) => win.cancelAnimationFrame(h as number),
       setTimeout: (fn, ms) => win.setTimeout(fn, ms),
       clearTimeout: (h) => win.clearTimeout(h as number),
+      onBehind: (behind) => show(jump, behind),
     });
+    feedOf = feed;
     entries[id] = { frame, inner, view: made, feed };
   }
 
@@ -187,7 +224,13 @@ export interface ProcessButton {
  */
 export function processButton(options: ProcessButtonOptions): ProcessButton {
   const { bridge, id, action } = options;
-  const button = el("button", { type: "button", class: options.className ?? "btn", text: options.label });
+  // The visible word stays short; the accessible name says which program it acts on.
+  const button = el("button", {
+    type: "button",
+    class: options.className ?? "btn",
+    text: options.label,
+    "aria-label": `${options.label} ${PROGRAM_NAMES[id]}`,
+  });
   const onClick = (): void => {
     if (button.disabled) return;
     button.disabled = true;

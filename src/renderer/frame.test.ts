@@ -1,14 +1,11 @@
 import { describe, expect, it } from "vitest";
 import {
   failureMessage,
-  heroLine,
   homeDot,
   noalbsDot,
   noalbsInUse,
   obsView,
   procView,
-  startView,
-  stopView,
   tabFromHash,
   updateCheckToast,
   updateText,
@@ -315,107 +312,6 @@ describe("the update button and line", () => {
   });
 });
 
-describe("Home's Start and Stop in outline", () => {
-  const base: Snapshot = {
-    repoDir: "C:\\streaming-config",
-    account: { signedIn: false },
-    settings: { sendsToCloud: false, noalbsEnabled: true, noalbsDir: "C:\\NOALBS" },
-    switcherMode: "shadow",
-    streamPc: { mine: true, holder: null },
-    streamTools: { running: false, state: "stopped" },
-    noalbs: { running: false, state: "stopped" },
-    launch: { running: false, step: null },
-  };
-  const running: Snapshot = { ...base, streamTools: { running: true, state: "running" } };
-  const launching: Snapshot = { ...base, launch: { running: true, step: "Checking OBS" } };
-
-  it.each([
-    [
-      "nothing running",
-      base,
-      false,
-      { shown: true, label: "Start", disabled: false },
-      { shown: false, disabled: true },
-    ],
-    [
-      "only NOALBS running",
-      { ...base, noalbs: { running: true } },
-      false,
-      { label: "Restart everything" },
-      { shown: true },
-    ],
-    [
-      "the service running",
-      running,
-      false,
-      { shown: true, label: "Restart everything", disabled: false },
-      { shown: true, disabled: false },
-    ],
-    [
-      "Start runs",
-      { ...launching, streamTools: { running: true } },
-      false,
-      { label: "Starting…", disabled: true },
-      { shown: false },
-    ],
-    ["its own request is out", base, true, { label: "Start", disabled: true }, { shown: false }],
-    ["Stop's request is out", running, true, { disabled: true }, { shown: true, disabled: true }],
-    [
-      "not signed in and no streaming-config folder",
-      { ...base, repoDir: null },
-      false,
-      { shown: false },
-      { shown: false },
-    ],
-    [
-      "signed in without a folder of its own",
-      { ...base, repoDir: null, account: { signedIn: true } },
-      false,
-      { shown: true },
-      {},
-    ],
-    [
-      "sends to a cloud OBS with nothing running",
-      { ...base, settings: { ...base.settings, sendsToCloud: true } },
-      false,
-      { shown: false },
-      { shown: false },
-    ],
-    [
-      "another PC is the stream PC",
-      { ...base, streamPc: { mine: false, holder: "STUDIO" } },
-      false,
-      { shown: false },
-      {},
-    ],
-    [
-      "another PC holds the channel but ours still runs",
-      { ...running, streamPc: { mine: false, holder: "STUDIO" } },
-      false,
-      { shown: true, label: "Restart everything" },
-      { shown: true },
-    ],
-  ])("%s", (_name, s, out, start, stop) => {
-    expect(startView(s, out)).toMatchObject(start);
-    expect(stopView(s, out)).toMatchObject(stop);
-  });
-
-  it.each([
-    ["Start's step while it runs", launching, "Checking OBS…"],
-    ["Start without a step yet", { ...base, launch: { running: true, step: null } }, "Starting…"],
-    ["what Start does, with NOALBS", base, "Opens OBS and starts the ORBIKA service and NOALBS."],
-    [
-      "what Start does, without NOALBS",
-      { ...base, settings: { ...base.settings, noalbsEnabled: false } },
-      "Opens OBS and starts the ORBIKA service.",
-    ],
-    ["nothing while running", running, ""],
-    ["nothing without a folder", { ...base, repoDir: null }, ""],
-  ])("the line under the buttons: %s", (_name, s, line) => {
-    expect(heroLine(s)).toBe(line);
-  });
-});
-
 describe("failureMessage", () => {
   it.each([
     [{ ok: false, message: "OBS isn't installed" }, "OBS isn't installed"],
@@ -436,9 +332,6 @@ describe("a snapshot with fields missing", () => {
     ["noalbsDot", noalbsDot],
     ["obsView", obsView],
     ["updateView", updateView],
-    ["startView", (s) => startView(s, false)],
-    ["stopView", (s) => stopView(s, false)],
-    ["heroLine", heroLine],
   ];
   const partial: Array<[string, Snapshot | null]> = [
     ["null", null],

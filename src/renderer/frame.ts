@@ -1,5 +1,5 @@
 // The page frame: the side bar with its tabs, dots, LIVE badge and update button, the three tab pages,
-// and the outline of Home (status pills, Start and Stop). The view rules at the top are DOM-free.
+// and the rules shared by the tabs (status view, NOALBS in use). The view rules at the top are DOM-free.
 import type { PageBridge } from "../bridge-api.js";
 import type {
   LastExit,
@@ -212,46 +212,6 @@ export function failureMessage(answer: unknown): string {
   if (typeof answer !== "object" || answer === null) return "";
   const a = answer as { ok?: unknown; message?: unknown };
   return a.ok === false && typeof a.message === "string" ? a.message : "";
-}
-
-export interface StartView {
-  shown: boolean;
-  label: string;
-  disabled: boolean;
-}
-
-/** Home's Start button, in outline: hidden with nothing to start here, disabled while Start or its request runs. */
-export function startView(s: Snapshot | null | undefined, requestOut: boolean): StartView {
-  const launching = s?.launch?.running === true;
-  const anyRunning = s?.streamTools?.running === true || s?.noalbs?.running === true;
-  const signedIn = s?.account?.signedIn === true;
-  const needSignIn = !signedIn && !s?.repoDir;
-  const idleHere =
-    !anyRunning && !launching && (s?.settings?.sendsToCloud === true || s?.streamPc?.mine === false);
-  return {
-    shown: !needSignIn && !idleHere,
-    label: launching ? "Starting…" : anyRunning ? "Restart everything" : "Start",
-    disabled: launching || requestOut,
-  };
-}
-
-/** Home's "Stop ORBIKA": only while something runs and Start does not. */
-export function stopView(
-  s: Snapshot | null | undefined,
-  requestOut: boolean,
-): { shown: boolean; disabled: boolean } {
-  const launching = s?.launch?.running === true;
-  const anyRunning = s?.streamTools?.running === true || s?.noalbs?.running === true;
-  const shown = anyRunning && !launching;
-  return { shown, disabled: !shown || requestOut };
-}
-
-/** The line under Home's buttons, in outline: Start's step while it runs, else what Start would do. */
-export function heroLine(s: Snapshot | null | undefined): string {
-  if (s?.launch?.running === true) return `${s.launch.step || "Starting"}…`;
-  const anyRunning = s?.streamTools?.running === true || s?.noalbs?.running === true;
-  if (anyRunning || !s?.repoDir) return "";
-  return `Opens OBS and starts the ORBIKA service${noalbsInUse(s) ? " and NOALBS" : ""}.`;
 }
 
 // --- the DOM side ---

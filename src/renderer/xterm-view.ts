@@ -32,8 +32,15 @@ const USER_SCROLL_WINDOW_MS = 1_000;
 
 const FONT_FAMILY = '"Cascadia Mono", Consolas, "DejaVu Sans Mono", "Liberation Mono", monospace';
 
-/** Opens an xterm view in `host`; `onKey` sees every key first and returns false to swallow it. */
-export function createXtermView(host: HTMLElement, onKey: (e: KeyboardEvent) => boolean): TermView {
+/**
+ * Opens an xterm view in `host`; `onKey` sees every key first and returns false to swallow it. `label`
+ * is the console's accessible name.
+ */
+export function createXtermView(
+  host: HTMLElement,
+  onKey: (e: KeyboardEvent) => boolean,
+  label: string,
+): TermView {
   const term = new Terminal({
     disableStdin: true,
     convertEol: true,
@@ -52,12 +59,50 @@ export function createXtermView(host: HTMLElement, onKey: (e: KeyboardEvent) => 
   term.loadAddon(fitter);
   term.open(host);
   term.attachCustomKeyEventHandler(onKey);
+  // The focusable part of the view is xterm's input box; it names the console, and takes no typing.
+  term.textarea?.setAttribute("aria-label", label);
+  term.textarea?.setAttribute("aria-readonly", "true");
+
+  // xterm stops drawing while its screen is out of sight and puts off its renderer's resize until
+  // it sees the screen again, so its scroll area keeps the old height meanwhile. A fit in that time
+  // lets the next output clamp the scroll area to the old height, and xterm then scrolls the lines
+  // up to match: the view stays as many rows short of the bottom as the fit took away. So the view
+  // fits only once xterm draws again: a frame after the screen comes into sight, by when xterm's
+  // own observer of the same screen has run.
+  let drawing = false;
+  let wakeFrame: number | null = null;
+  const shownListeners = new Set<() => void>();
+  const screen = term.element?.querySelector<HTMLElement>(".xterm-screen") ?? host;
+  const win = host.ownerDocument.defaultView ?? window;
+  const sight =
+    typeof win.IntersectionObserver === "function"
+      ? new win.IntersectionObserver(
+          (entries) => {
+            const seen = entries[entries.length - 1]?.isIntersecting === true;
+            if (wakeFrame !== null) win.cancelAnimationFrame(wakeFrame);
+            wakeFrame = null;
+            if (!seen) {
+              drawing = false;
+              return;
+            }
+            wakeFrame = win.requestAnimationFrame(() => {
+              wakeFrame = null;
+              drawing = true;
+              for (const listener of shownListeners) listener();
+            });
+          },
+          { threshold: 0 },
+        )
+      : null;
+  if (sight) sight.observe(screen);
+  else drawing = true;
+
   return {
     write: (text, done) => term.write(text, done),
     reset: () => term.reset(),
     scrollToBottom: () => term.scrollToBottom(),
     fit() {
-      if (!fitter.proposeDimensions()) return false;
+      if (!drawing || !fitter.proposeDimensions()) return false;
       fitter.fit();
       // A view that was written to while not laid out can keep drawing stale rows after its
       // first fit: redraw every row once it has its size.
@@ -84,9 +129,19 @@ export function createXtermView(host: HTMLElement, onKey: (e: KeyboardEvent) => 
         for (const kind of kinds) host.removeEventListener(kind, byUser, { capture: true });
       };
     },
+    onShown(listener) {
+      shownListeners.add(listener);
+      return () => shownListeners.delete(listener);
+    },
     hasSelection: () => term.hasSelection(),
     getSelection: () => term.getSelection(),
     selectAll: () => term.selectAll(),
-    dispose: () => term.dispose(),
+    focus: () => term.focus(),
+    dispose() {
+      sight?.disconnect();
+      if (wakeFrame !== null) win.cancelAnimationFrame(wakeFrame);
+      shownListeners.clear();
+      term.dispose();
+    },
   };
 }

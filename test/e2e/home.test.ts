@@ -32,6 +32,11 @@ function consoleText(page: Page, scope: string): Promise<string> {
   return page.locator(`${scope} .xterm-rows`).innerText();
 }
 
+/** A program's kept output, as the main program has it. */
+function kept(page: Page, id: "streamtools" | "noalbs"): Promise<string> {
+  return page.evaluate(`globalThis.orbika.invoke('getHistory', '${id}')`) as Promise<string>;
+}
+
 describe.skipIf(!CHROMIUM)("Home against a simulated stream PC", () => {
   let fx: Fixture;
   let dirs: AppDirs;
@@ -140,19 +145,25 @@ describe.skipIf(!CHROMIUM)("Home against a simulated stream PC", () => {
     const { page } = opened;
     await page.getByRole("button", { name: "Show details" }).click();
     await page.locator(".home-console .xterm-rows").waitFor(UNTIL);
-    // Drawn rows near the end: Start's step lines about the service. Just after it is shown the view
-    // can still sit a few rows short of the last line, so the last line is checked in the kept output.
-    await expect
-      .poll(() => consoleText(page, ".home-console"), UNTIL)
-      .toContain("… ORBIKA service  starting…");
-    expect(await consoleText(page, ".home-console")).toContain("✓ OBS  OBS is open");
+    // Shown for the first time, the view draws down to Start's last line.
+    await expect.poll(() => consoleText(page, ".home-console"), UNTIL).toContain("✓ Ready");
+    expect(await consoleText(page, ".home-console")).toContain("… ORBIKA service  starting…");
+    // The view scrolls with its own bar; the box under it draws no native one beside it.
+    const nativeBar = await page
+      .locator(".home-console .xterm-viewport")
+      .evaluate(
+        (node) =>
+          (node as { offsetWidth: number; clientWidth: number }).offsetWidth -
+          (node as { clientWidth: number }).clientWidth,
+      );
+    expect(nativeBar).toBe(0);
     // The view shows the newest rows; the kept output holds the whole Start with its colour codes.
-    const kept = (await page.evaluate("globalThis.orbika.invoke('getHistory', 'streamtools')")) as string;
+    const history = await kept(page, "streamtools");
     // eslint-disable-next-line no-control-regex -- the colour codes are what is checked
-    expect(kept).toMatch(/\x1b\[1mORBIKA Start\x1b\[0m {2}\x1b\[90m/);
-    expect(kept).toContain("━━ Checking ━━");
-    expect(kept).toContain("\x1b[32m\x1b[1m✓ Ready\x1b[0m");
-    expect(kept).toContain(
+    expect(history).toMatch(/\x1b\[1mORBIKA Start\x1b\[0m {2}\x1b\[90m/);
+    expect(history).toContain("━━ Checking ━━");
+    expect(history).toContain("\x1b[32m\x1b[1m✓ Ready\x1b[0m");
+    expect(history).toContain(
       "\x1b[32m✓\x1b[0m \x1b[1mSettings and connections\x1b[0m  \x1b[90mall good\x1b[0m\r\n",
     );
     // The marks are drawn in their colours: green for a step that went well.
@@ -161,11 +172,52 @@ describe.skipIf(!CHROMIUM)("Home against a simulated stream PC", () => {
     await page.screenshot({ path: screenshotPath("home-details") });
   });
 
+  it("scrolled up, new output offers a jump to the newest line; the jump and End both go down", async () => {
+    const { page } = opened;
+    const frame = page.getByRole("region", { name: "ORBIKA service console" });
+    const jump = frame.getByRole("button", { name: "Jump to newest" });
+    const readUp = async () => {
+      const box = await frame.boundingBox();
+      if (!box) throw new Error("the service console is not laid out");
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.wheel(0, -2_000);
+    };
+    const print = async (line: string) => {
+      steer({ print: line });
+      await expect.poll(() => kept(page, "streamtools"), UNTIL).toContain(line);
+    };
+    await readUp();
+    await expect.poll(() => consoleText(page, ".home-console"), UNTIL).not.toContain("✓ Ready");
+    expect(await jump.isVisible()).toBe(false);
+    await print("jump check one");
+    await jump.waitFor({ state: "visible", ...UNTIL });
+    expect(await consoleText(page, ".home-console")).not.toContain("jump check one");
+    await page.screenshot({ path: screenshotPath("console-jump") });
+    await jump.click();
+    await expect.poll(() => consoleText(page, ".home-console"), UNTIL).toContain("jump check one");
+    await jump.waitFor({ state: "hidden", ...UNTIL });
+
+    // From the keyboard: End and Ctrl+End, with the focus on the console.
+    for (const [i, key] of ["End", "Control+End"].entries()) {
+      await readUp();
+      await print(`key check ${i}`);
+      await jump.waitFor({ state: "visible", ...UNTIL });
+      await page.getByRole("textbox", { name: "ORBIKA service console" }).focus();
+      await page.keyboard.press(key);
+      await expect.poll(() => consoleText(page, ".home-console"), UNTIL).toContain(`key check ${i}`);
+      await jump.waitFor({ state: "hidden", ...UNTIL });
+    }
+  });
+
   it("NOALBS's tab shows its own output", async () => {
     const { page } = opened;
     await page.click("#tab-btn-noalbs");
     await page.locator("#tab-noalbs .xterm-rows").waitFor(UNTIL);
-    await expect.poll(() => consoleText(page, "#tab-noalbs"), UNTIL).toMatch(/Starting NOALBS|NOALBS/);
+    // Lines NOALBS prints itself, not the app's note that it started it.
+    await expect
+      .poll(() => consoleText(page, "#tab-noalbs"), UNTIL)
+      .toContain("NOALBS v2 (stand-in) starting");
+    expect(await consoleText(page, "#tab-noalbs")).toMatch(/noalbs::obs.*OBS at \S+:\d+/);
     await page.screenshot({ path: screenshotPath("noalbs-tab") });
     await page.click("#tab-btn-home");
   });
@@ -225,4 +277,22 @@ describe.skipIf(!CHROMIUM)("Home against a simulated stream PC", () => {
     const last = `[flood ${String(lines).padStart(6, "0")}]`;
     await expect.poll(() => consoleText(page, ".home-console"), { timeout: 60_000 }).toContain(last);
   }, 90_000);
+
+  it("shown while output pours in, the service console still ends on the newest line", async () => {
+    // A fresh page's console was never laid out, so showing it refits it while output arrives. This
+    // went wrong in most rounds when the view was fitted before it could draw again.
+    const { page } = opened;
+    for (let round = 1; round <= 6; round++) {
+      await page.reload();
+      await page.getByRole("button", { name: "Restart everything" }).waitFor(UNTIL);
+      const lines = 3_000 + round;
+      steer({ flood: lines });
+      await page.waitForTimeout(150);
+      await page.getByRole("button", { name: "Show details" }).click();
+      const last = `[flood ${String(lines).padStart(6, "0")}]`;
+      await expect
+        .poll(() => consoleText(page, ".home-console"), { timeout: 10_000, message: `round ${round}` })
+        .toContain(last);
+    }
+  }, 120_000);
 });
