@@ -229,7 +229,9 @@ export function processButton(options: ProcessButtonOptions): ProcessButton {
     type: "button",
     class: options.className ?? "btn",
     text: options.label,
-    "aria-label": `${options.label} ${PROGRAM_NAMES[id]}`,
+    "aria-label": options.label.includes(PROGRAM_NAMES[id])
+      ? undefined
+      : `${options.label} ${PROGRAM_NAMES[id]}`,
   });
   const onClick = (): void => {
     if (button.disabled) return;

@@ -137,6 +137,35 @@ describe("noalbsInUse", () => {
       withChanges({ settings: { noalbsDir: "" }, top: { noalbs: { running: true } } }),
       true,
     ],
+    [
+      "no folder chosen, the checkout's own NOALBS, not running",
+      withChanges({ settings: { noalbsDir: "" }, top: { noalbsDefault: "C:\\streaming-config\\NOALBS" } }),
+      true,
+    ],
+    [
+      "the checkout's own NOALBS while it restarts after a crash",
+      withChanges({
+        settings: { noalbsDir: "" },
+        top: { noalbsDefault: "C:\\sc\\NOALBS", noalbs: { running: false, state: "waiting" } },
+      }),
+      true,
+    ],
+    [
+      "a NOALBS default does not count once signed in",
+      withChanges({
+        settings: { noalbsDir: "" },
+        top: { noalbsDefault: "C:\\sc\\NOALBS", account: { signedIn: true } },
+      }),
+      false,
+    ],
+    [
+      "the checkout's NOALBS, switched off in Settings",
+      withChanges({
+        settings: { noalbsDir: "", noalbsEnabled: false },
+        top: { noalbsDefault: "C:\\sc\\NOALBS" },
+      }),
+      false,
+    ],
     ["an empty snapshot", {}, false],
     ["no snapshot", null, false],
   ])("%s", (_name, s, expected) => {

@@ -71,17 +71,23 @@ export function procView(status: Loose<ProcessStatus> | null | undefined): ProcV
   return { style: "plain", text: "Off", note: "" };
 }
 
-/** Whether NOALBS is part of this PC's setup; where it is not, it is gone from the window. */
+/**
+ * Whether NOALBS is part of this PC's setup; where it is not, it is gone from the window. The
+ * streaming-config checkout's own NOALBS counts like a chosen folder, so NOALBS stays in the window
+ * while it is off, crashed or restarting.
+ */
 export function noalbsInUse(s: Snapshot | null | undefined): boolean {
   const settings: Loose<PublicSettings> = s?.settings ?? {};
   const mode = s?.switcherMode || "shadow";
   const hasDir = typeof settings.noalbsDir === "string" && settings.noalbsDir !== "";
+  const hasDefault =
+    s?.account?.signedIn !== true && typeof s?.noalbsDefault === "string" && s.noalbsDefault !== "";
   return (
     settings.noalbsEnabled !== false &&
     s?.orbikaSwitches !== true &&
     mode === "shadow" &&
     !settings.sendsToCloud &&
-    (hasDir || s?.noalbs?.running === true)
+    (hasDir || hasDefault || s?.noalbs?.running === true)
   );
 }
 

@@ -8,6 +8,8 @@ import {
   heroView,
   homeTerms,
   logStatus,
+  NOALBS_OFF_ON_PURPOSE,
+  noalbsBoxView,
   pairingView,
   partLines,
   phasesView,
@@ -17,6 +19,8 @@ import {
   signInToast,
   standingByView,
   startSignIn,
+  statusAnnouncement,
+  statusWords,
   subLine,
   takeOverToast,
   vodLine,
@@ -494,6 +498,78 @@ describe("Start's phases", () => {
       steps: [step("Settings and connections", "check", "failed", "no .env")],
     });
     expect(view?.map((p) => p.icon)).toEqual(["!", "2", "3"]);
+  });
+});
+
+describe("Home's NOALBS box", () => {
+  const noalbs = (patch: Snapshot["noalbs"], top: Snapshot = {}): Snapshot =>
+    with_({ ...top, noalbs: { running: false, state: "stopped", ...patch } });
+  it.each<[string, Snapshot, { text: string; note: string; offerStart: boolean }]>([
+    [
+      "held off after Stop: says so and offers a start",
+      noalbs({ offOnPurpose: true }),
+      { text: "Off", note: NOALBS_OFF_ON_PURPOSE, offerStart: true },
+    ],
+    [
+      "held off while switching is paused: Resume brings it back, not a start",
+      noalbs({ offOnPurpose: true }, { switchingPaused: true }),
+      { text: "Off", note: "", offerStart: false },
+    ],
+    [
+      "still stopping",
+      noalbs({ offOnPurpose: true, state: "stopping", running: true }),
+      { text: "Stopping", note: "", offerStart: false },
+    ],
+    [
+      "off, but not by the creator's choice",
+      noalbs({ offOnPurpose: false }),
+      { text: "Off", note: "", offerStart: false },
+    ],
+    [
+      "crashed",
+      noalbs({ state: "crashed", lastExit: { code: 1 } }),
+      { text: "Stopped", note: "Stopped: exit code 1", offerStart: false },
+    ],
+    [
+      "running",
+      noalbs({ running: true, state: "running" }),
+      { text: "Running", note: "", offerStart: false },
+    ],
+  ])("%s", (_name, s, view) => {
+    expect(noalbsBoxView(s)).toMatchObject(view);
+  });
+});
+
+describe("the live region", () => {
+  const words = (s: Snapshot) => statusWords(s);
+  it("says nothing for the first snapshot, then only what changed", () => {
+    expect(statusAnnouncement(null, words(running))).toBe("");
+    expect(statusAnnouncement(words(running), words(running))).toBe("");
+    const crashedNoalbs = with_({
+      ...running,
+      noalbs: { running: false, state: "crashed", lastExit: { note: "exit code 1" } },
+    });
+    expect(statusAnnouncement(words(running), words(crashedNoalbs))).toBe(
+      "NOALBS: Stopped. Stopped: exit code 1",
+    );
+    expect(statusAnnouncement(words(running), words(live))).toBe("OBS: LIVE");
+  });
+
+  it("reads a changed hero line after the boxes", () => {
+    const down = crashed({ code: 3 });
+    expect(statusAnnouncement(words(running), words(down))).toBe(
+      "ORBIKA service: Stopped. Stopped: exit code 3 NOALBS: Off " +
+        "The ORBIKA service stopped (exit code 3). Press Restart everything; if it keeps happening, Report a problem.",
+    );
+    expect(statusAnnouncement(words(base), words(launching))).toBe("Live check…");
+  });
+
+  it("leaves NOALBS out where it is not in use", () => {
+    const noNoalbs = (s: Snapshot) => with_({ ...s, settings: { ...base.settings, noalbsEnabled: false } });
+    expect(words(noNoalbs(base)).noalbs).toBeNull();
+    expect(statusAnnouncement(words(noNoalbs(running)), words(noNoalbs(base)))).toBe(
+      "ORBIKA service: Off Opens OBS and starts the ORBIKA service.",
+    );
   });
 });
 

@@ -112,6 +112,68 @@ export function subLine(s: Snapshot | null | undefined): SubLine {
   return line("");
 }
 
+/** Home's NOALBS note while the creator holds it off ("Stop ORBIKA", or Stop on its tab). */
+export const NOALBS_OFF_ON_PURPOSE = "Switched off (on purpose)";
+
+export interface NoalbsBoxView {
+  style: ReturnType<typeof procView>["style"];
+  text: string;
+  note: string;
+  /** Offer "Start NOALBS" in the box: it is held off, and a start by hand would be let through. */
+  offerStart: boolean;
+}
+
+/** Home's NOALBS box: its status view, and, while it is held off, words saying so with a way back. */
+export function noalbsBoxView(s: Snapshot | null | undefined): NoalbsBoxView {
+  const view = procView(s?.noalbs);
+  const heldOff =
+    s?.noalbs?.offOnPurpose === true &&
+    s.noalbs.running !== true &&
+    s.noalbs.state !== "stopping" &&
+    // Paused switching holds NOALBS off too; Resume is the way back then, not a start by hand.
+    s.switchingPaused !== true;
+  if (!heldOff) return { ...view, offerStart: false };
+  return { ...view, note: NOALBS_OFF_ON_PURPOSE, offerStart: true };
+}
+
+/** What each status box says, in words, for the page's live region; NOALBS only while in use. */
+export interface StatusWords {
+  obs: string;
+  service: string;
+  noalbs: string | null;
+  /** The line under the hero's buttons. */
+  hero: string;
+}
+
+export function statusWords(s: Snapshot | null | undefined): StatusWords {
+  const words = (label: string, text: string, note: string): string =>
+    note ? `${label}: ${text}. ${note}` : `${label}: ${text}`;
+  const o = obsView(s);
+  const sv = procView(s?.streamTools);
+  const nv = noalbsBoxView(s);
+  return {
+    obs: words("OBS", o.text, ""),
+    service: words("ORBIKA service", sv.text, sv.note),
+    noalbs: noalbsInUse(s) ? words("NOALBS", nv.text, nv.note) : null,
+    hero: subLine(s).text,
+  };
+}
+
+/**
+ * What the live region says after a snapshot: the boxes and the hero line that changed since the
+ * last one drawn, in the page's order. Nothing for the first snapshot: the page is read as it loads.
+ */
+export function statusAnnouncement(prev: StatusWords | null, next: StatusWords): string {
+  if (!prev) return "";
+  const changed: string[] = [];
+  for (const key of ["obs", "service", "noalbs"] as const) {
+    const now = next[key];
+    if (now !== null && now !== prev[key]) changed.push(now);
+  }
+  if (next.hero !== "" && next.hero !== prev.hero) changed.push(next.hero);
+  return changed.join(" ");
+}
+
 export interface HeroButton {
   shown: boolean;
   disabled: boolean;
@@ -627,22 +689,41 @@ export function createHome(options: HomeOptions): Home {
     cleanups.push(() => node.removeEventListener(type, fn));
   };
 
-  // Status pills.
-  const statusBox = (label: string, tag: "div" | "button" = "div") => {
+  // Status pills. A note keeps its room when empty, so one appearing does not move the page.
+  const statusBox = (label: string, head: "div" | "button" = "div") => {
     const pill = el("span", { class: "pill", data: { style: "plain" } });
-    const note = el("div", { class: "status-note", hidden: true });
-    const box = el(tag, { class: "status-box" }, [
-      el("div", { class: "status-head" }, [el("span", { class: "status-label", text: label }), pill]),
-      note,
+    const noteText = el("span", { class: "status-note-text" });
+    const note = el("div", { class: "status-note" }, [noteText]);
+    const top = el(head, { class: "status-head" }, [
+      el("span", { class: "status-label", text: label }),
+      pill,
     ]);
-    return { box, pill, note };
+    const box = el("div", { class: "status-box" }, [top, note]);
+    return { box, top, pill, note, noteText };
   };
   const obs = statusBox("OBS");
   const service = statusBox("ORBIKA service");
+  // NOALBS's box is also the way to its tab: its head is the button, a click anywhere else in it too.
   const noalbs = statusBox("NOALBS", "button");
-  noalbs.box.setAttribute("type", "button");
-  noalbs.box.title = "Open the NOALBS tab";
-  listen(noalbs.box, "click", () => options.showTab("noalbs"));
+  noalbs.top.setAttribute("type", "button");
+  noalbs.top.title = "Open the NOALBS tab";
+  noalbs.box.classList.add("status-link");
+  const noalbsStart = processButton({
+    bridge,
+    id: "noalbs",
+    action: "start",
+    label: "Start NOALBS",
+    className: "link status-action",
+  });
+  noalbs.note.append(noalbsStart.button);
+  cleanups.push(() => noalbsStart.dispose());
+  listen(noalbs.box, "click", (e) => {
+    if (e.target instanceof Node && noalbsStart.button.contains(e.target)) return;
+    options.showTab("noalbs");
+  });
+  // Says what changed in the boxes and the hero line, for those who do not see them change.
+  const announcer = el("div", { class: "visually-hidden", role: "status", "aria-live": "polite" });
+  let lastWords: StatusWords | null = null;
 
   // The hero.
   const startButton = el("button", { type: "button", class: "btn btn-primary btn-hero", text: "Start" });
@@ -761,6 +842,7 @@ export function createHome(options: HomeOptions): Home {
   });
 
   root.append(
+    announcer,
     el("div", { class: "status-row" }, [obs.box, service.box, noalbs.box]),
     // Above the hero, whose line points up to its choices.
     standingBy,
@@ -855,9 +937,9 @@ export function createHome(options: HomeOptions): Home {
     if (pill.dataset.style !== style) pill.dataset.style = style;
     setText(pill, text);
   };
-  const drawNote = (node: HTMLElement, text: string): void => {
-    setText(node, text);
-    show(node, text !== "");
+  const drawNote = (box: { note: HTMLElement; noteText: HTMLElement }, text: string): void => {
+    setText(box.noteText, text);
+    setTitle(box.note, text);
   };
 
   function drawHero(): void {
@@ -913,13 +995,20 @@ export function createHome(options: HomeOptions): Home {
     drawPill(obs.pill, o.style, o.text);
     const sv = procView(s.streamTools);
     drawPill(service.pill, sv.style, sv.text);
-    drawNote(service.note, sv.note);
-    const nv = procView(s.noalbs);
+    drawNote(service, sv.note);
+    const nv = noalbsBoxView(s);
     drawPill(noalbs.pill, nv.style, nv.text);
-    drawNote(noalbs.note, nv.note);
+    drawNote(noalbs, nv.note);
+    show(noalbsStart.button, nv.offerStart);
     show(noalbs.box, noalbsInUse(s));
 
     drawHero();
+
+    const words = statusWords(s);
+    const said = statusAnnouncement(lastWords, words);
+    lastWords = words;
+    // The same words again must change the region, or they are not read again.
+    if (said) setText(announcer, said === announcer.textContent ? `${said}\u00a0` : said);
 
     const standing = standingByView(s);
     show(standingBy, standing.shown);

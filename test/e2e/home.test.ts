@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort, makeFixture, type Fixture } from "../../sim/make-fixture.js";
 import type { StateSnapshot } from "../../src/types.js";
@@ -30,6 +30,51 @@ function state(page: Page): Promise<StateSnapshot> {
 /** A console's text as drawn (xterm's DOM rows). */
 function consoleText(page: Page, scope: string): Promise<string> {
   return page.locator(`${scope} .xterm-rows`).innerText();
+}
+
+/**
+ * The contrast ratio of an element's text as it is drawn: its colours with their alpha and the
+ * element's opacity, over the first opaque background behind it.
+ */
+function contrastOf(node: Locator): Promise<number> {
+  return node.evaluate((n) => {
+    interface Styled {
+      parentElement: Styled | null;
+    }
+    const styleOf = (e: Styled) =>
+      (
+        globalThis as unknown as {
+          getComputedStyle(e: Styled): { color: string; backgroundColor: string; opacity: string };
+        }
+      ).getComputedStyle(e);
+    const rgba = (c: string): number[] => {
+      const [r = 0, g = 0, b = 0, a = 1] = (c.match(/[\d.]+/g) ?? []).map(Number);
+      return [r, g, b, a];
+    };
+    const over = (top: number[], under: number[], alpha: number) =>
+      [0, 1, 2].map((i) => (top[i] ?? 0) * alpha + (under[i] ?? 0) * (1 - alpha));
+    const luminance = (c: number[]) => {
+      const lin = (v: number) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * lin(c[0] ?? 0) + 0.7152 * lin(c[1] ?? 0) + 0.0722 * lin(c[2] ?? 0);
+    };
+    const el = n as unknown as Styled;
+    let behind = [0, 0, 0];
+    for (let p = el.parentElement; p; p = p.parentElement) {
+      const c = rgba(styleOf(p).backgroundColor);
+      if (c[3] === 1) {
+        behind = c.slice(0, 3);
+        break;
+      }
+    }
+    const style = styleOf(el);
+    const bgOwn = rgba(style.backgroundColor);
+    const bg = over(bgOwn, behind, bgOwn[3] ?? 1);
+    const fgOwn = rgba(style.color);
+    const fg = over(fgOwn, bg, fgOwn[3] ?? 1);
+    const opacity = Number(style.opacity);
+    const [a, b] = [luminance(over(fg, behind, opacity)), luminance(over(bg, behind, opacity))];
+    return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+  });
 }
 
 /** A program's kept output, as the main program has it. */
@@ -117,6 +162,10 @@ describe.skipIf(!CHROMIUM)("Home against a simulated stream PC", () => {
     await page.getByRole("button", { name: "Start", exact: true }).click();
     await page.locator(".phases").waitFor({ state: "visible", ...UNTIL });
     await page.screenshot({ path: screenshotPath("home-starting") });
+    // Disabled while Start runs, its words still read easily.
+    const starting = page.getByRole("button", { name: "Starting…" });
+    expect(await starting.isDisabled()).toBe(true);
+    expect(await contrastOf(starting)).toBeGreaterThanOrEqual(4.5);
     await expect
       .poll(async () => (await state(page)).launch.result?.message, UNTIL)
       .toBe("Everything is running.");
@@ -147,7 +196,7 @@ describe.skipIf(!CHROMIUM)("Home against a simulated stream PC", () => {
     await page.locator(".home-console .xterm-rows").waitFor(UNTIL);
     // Shown for the first time, the view draws down to Start's last line.
     await expect.poll(() => consoleText(page, ".home-console"), UNTIL).toContain("✓ Ready");
-    expect(await consoleText(page, ".home-console")).toContain("… ORBIKA service  starting…");
+    expect(await consoleText(page, ".home-console")).toContain("✓ ORBIKA service  running and healthy");
     // The view scrolls with its own bar; the box under it draws no native one beside it.
     const nativeBar = await page
       .locator(".home-console .xterm-viewport")
@@ -268,6 +317,80 @@ describe.skipIf(!CHROMIUM)("Home against a simulated stream PC", () => {
     steer({});
     await expect.poll(() => pill.innerText(), UNTIL).toContain("Running");
     expect((await state(page)).streamTools.restarts).toBe(1);
+  });
+
+  it("NOALBS stays in the window through a crash: amber while it comes back, red once it stays down", async () => {
+    const { page } = opened;
+    const box = page.locator(".status-box", { hasText: "NOALBS" });
+    const pill = box.locator(".pill");
+    const tab = page.locator("#tab-btn-noalbs");
+    const said = page.locator("#home-body .visually-hidden[role='status']");
+    const crash = async () => {
+      const pid = (await state(page)).noalbs.pid;
+      expect(pid).toBeTypeOf("number");
+      process.kill(pid as number, "SIGKILL");
+    };
+    // With auto-restart on, a crash is a few seconds of "Restarting"; the box and the tab stay.
+    await crash();
+    await expect.poll(() => pill.innerText(), UNTIL).toBe("Restarting");
+    expect(await tab.isVisible()).toBe(true);
+    await expect.poll(() => said.innerText(), UNTIL).toContain("NOALBS: Restarting");
+    await expect.poll(() => pill.innerText(), UNTIL).toBe("Running");
+
+    // Auto-restart off: the crash stays, in red, and is said.
+    await tab.click();
+    await page.locator("#tab-noalbs").getByRole("checkbox", { name: "Auto-restart" }).uncheck();
+    await expect.poll(async () => (await state(page)).noalbs.autoRestart, UNTIL).toBe(false);
+    await page.click("#tab-btn-home");
+    await crash();
+    await expect.poll(() => pill.innerText(), UNTIL).toBe("Stopped");
+    expect(await box.locator(".status-note").innerText()).toMatch(/^Stopped: /);
+    expect(await tab.isVisible()).toBe(true);
+    await expect.poll(() => said.innerText(), UNTIL).toContain("NOALBS: Stopped. Stopped: ");
+    await expect.poll(() => page.locator(".toast-shown").count(), UNTIL).toBe(0);
+    await page.screenshot({ path: screenshotPath("home-noalbs-crashed") });
+
+    // Back as it was: NOALBS started on its tab, auto-restart on.
+    await tab.click();
+    const noalbsTab = page.locator("#tab-noalbs");
+    await noalbsTab.getByRole("checkbox", { name: "Auto-restart" }).check();
+    await noalbsTab.getByRole("button", { name: "Start NOALBS", exact: true }).click();
+    await expect.poll(async () => (await state(page)).noalbs.state, UNTIL).toBe("running");
+    expect((await state(page)).noalbs.autoRestart).toBe(true);
+    await page.click("#tab-btn-home");
+  });
+
+  it("after Stop ORBIKA, Start leaves NOALBS off on purpose; Home says so and starts it", async () => {
+    const { page } = opened;
+    const box = page.locator(".status-box", { hasText: "NOALBS" });
+    await page.getByRole("button", { name: "Stop ORBIKA" }).click();
+    await expect
+      .poll(async () => {
+        const s = await state(page);
+        return [s.streamTools.state, s.noalbs.state, s.noalbs.offOnPurpose];
+      }, UNTIL)
+      .toEqual(["stopped", "stopped", true]);
+    await page.getByRole("button", { name: "Start", exact: true }).click();
+    await page.getByRole("button", { name: "Starting…" }).waitFor(UNTIL);
+    await page.getByRole("button", { name: "Restart everything" }).waitFor(UNTIL);
+    const s = await state(page);
+    expect([s.streamTools.state, s.noalbs.state, s.noalbs.offOnPurpose]).toEqual([
+      "running",
+      "stopped",
+      true,
+    ]);
+    expect(await box.locator(".pill").innerText()).toBe("Off");
+    expect(await box.locator(".status-note-text").innerText()).toBe("Switched off (on purpose)");
+    expect(await page.locator("#tab-btn-noalbs").isVisible()).toBe(true);
+    await page.screenshot({ path: screenshotPath("home-noalbs-off") });
+
+    // The way back, from the keyboard.
+    await box.getByRole("button", { name: "Start NOALBS", exact: true }).focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(async () => (await state(page)).noalbs.state, UNTIL).toBe("running");
+    await expect.poll(() => box.locator(".pill").innerText(), UNTIL).toBe("Running");
+    expect(await box.getByRole("button", { name: "Start NOALBS", exact: true }).isVisible()).toBe(false);
+    expect(await page.locator("#tab-noalbs").isVisible()).toBe(false);
   });
 
   it("the service console keeps up with a 10 MB burst and shows its last line", async () => {
