@@ -764,8 +764,8 @@ export function createSwitchingForm(options: SwitchingFormOptions) {
       say(`Not saved: ${answer.message ?? "something went wrong"}`, true);
       return;
     }
+    // The fields stay as they are under the cursor: a key still being typed must not be cut short.
     relays.splice(0, relays.length, ...afterSave(relays));
-    for (const f of relayFields) f.key.value = "";
     say("Saved ✓ -- in use within a few seconds");
   }
 
