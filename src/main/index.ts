@@ -8,6 +8,7 @@ import { createControlServer, type ControlServer } from "../control.js";
 import { findRepoDir, isRepoDir } from "../folders.js";
 import { createLauncher, createObsVersions, envPinFromFile, type Launcher } from "../launcher.js";
 import { allowKey } from "../obs-changes.js";
+import { read as readObsInventory } from "../obs-browser-sources.js";
 import { withObs } from "../obs-client.js";
 import { ensureOn, envFor, settings as obsSettings } from "../obs-websocket.js";
 import type { DesktopPort } from "../platform/desktop.js";
@@ -24,7 +25,7 @@ import { createObsHealth } from "./obs-health.js";
 import { createObsTasks } from "./obs-tasks.js";
 import { createProgramActions, placeFor } from "./program-actions.js";
 import { createStartStop, readPaused } from "./start-stop.js";
-import { createSwitching, type Switching } from "./switching.js";
+import { createSwitching, FORM_OBS_TIMEOUT_MS, type Switching } from "./switching.js";
 import { createWhoSwitches } from "./who-switches.js";
 import { parseFlags, type Flags } from "./flags.js";
 import { APP_USER_MODEL_ID, readIdentity, type Identity } from "./identity.js";
@@ -496,7 +497,11 @@ async function startUp(base: Base): Promise<Started> {
     setNoalbsDir: (dir) => servicesModule.setNoalbsDir(dir),
     isAccountMode: () => servicesModule.isAccountMode(),
     services: () => madeServices,
-    obsInventory: () => Promise.reject(new Error("OBS not reachable")),
+    obsInventory: () =>
+      withObs(readObsInventory, {
+        settings: obsSettings({ appData: places.appData }),
+        timeoutMs: FORM_OBS_TIMEOUT_MS,
+      }),
     streamControlUsers: () => {
       const config = accountOps.acct();
       if (!servicesModule.isAccountMode() || !config) return null;

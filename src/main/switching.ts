@@ -35,6 +35,9 @@ export interface SwitchingOptions {
   pushState: () => void;
 }
 
+/** The form's one exchange with OBS for its scene list may take this long. */
+export const FORM_OBS_TIMEOUT_MS = 8_000;
+
 const WHO: Record<SwitcherMode, string> = {
   on: "ORBIKA switches",
   shadow: "NOALBS switches",

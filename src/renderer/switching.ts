@@ -536,9 +536,10 @@ export function createSwitchingForm(options: SwitchingFormOptions) {
     ),
   ]);
 
+  const modeRow = fieldRow("Who switches scenes", modeSelect);
+  modeRow.append(modeText);
   const form = el("div", { class: "sw-form" }, [
-    fieldRow("Who switches scenes", modeSelect),
-    modeText,
+    modeRow,
     el("div", { class: "sw-block" }, [
       el("h3", { class: "sw-heading", text: "Relays" }),
       el("p", {

@@ -1,0 +1,193 @@
+// The scene switching form against the whole app and the OBS simulator: guessed scenes, saving by
+// itself, a saved scene OBS lacks, the mode select following snapshots, and Use NOALBS handing over.
+import { spawn, type ChildProcess } from "node:child_process";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { freePort, makeFixture, type Fixture } from "../../sim/make-fixture.js";
+import { SWITCHER_FILE } from "../../src/stream-tools.js";
+import type { StateSnapshot } from "../../src/types.js";
+import {
+  CHROMIUM,
+  makeDirs,
+  openPage,
+  removeDirs,
+  ROOT,
+  screenshotPath,
+  startApp,
+  type AppDirs,
+  type OpenedPage,
+  type RunningApp,
+} from "./harness.js";
+
+const UNTIL = { timeout: 20_000 };
+const state = (page: Page) => page.evaluate("globalThis.orbika.invoke('getState')") as Promise<StateSnapshot>;
+
+describe.skipIf(!CHROMIUM)("the scene switching form", () => {
+  let fx: Fixture;
+  let dirs: AppDirs;
+  let app: RunningApp;
+  let opened: OpenedPage;
+  let obs: ChildProcess;
+  const switcherFile = () => path.join(fx.serviceFolder, SWITCHER_FILE);
+  const saved = () => JSON.parse(readFileSync(switcherFile(), "utf8")) as Record<string, unknown>;
+  const appLog = () => {
+    const logs = path.join(fx.serviceFolder, "logs");
+    return readdirSync(logs)
+      .filter((f) => f.startsWith("orbika-app-"))
+      .map((f) => readFileSync(path.join(logs, f), "utf8"))
+      .join("");
+  };
+
+  beforeAll(async () => {
+    fx = await makeFixture({ obs: { port: await freePort() } });
+    dirs = makeDirs();
+    writeFileSync(
+      path.join(fx.userData, "settings.json"),
+      JSON.stringify({ repoDir: fx.checkout, startOnOpen: false, noalbsDir: fx.noalbsDir }, null, 2),
+    );
+    obs = spawn(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        path.join(ROOT, "sim", "obs-run.ts"),
+        "--app-data",
+        fx.appData,
+        "--tasks",
+        fx.tasksDir,
+        "--port",
+        String(fx.obs?.port ?? 4455),
+        "--password",
+        fx.obs?.password ?? "",
+      ],
+      { env: fx.appEnv(), stdio: ["pipe", "pipe", "inherit"] },
+    );
+    await new Promise<void>((resolve, reject) => {
+      obs.stdout?.on("data", (b: Buffer) => b.toString().includes('"ready"') && resolve());
+      obs.on("exit", (code) => reject(new Error(`the OBS simulator exited (${code})`)));
+    });
+    app = await startApp({
+      dirs,
+      env: { ...fx.env, ORBIKA_HOME: path.join(fx.root, "home"), ORBIKA_SERVICE_DIR: fx.serviceProgramDir },
+    });
+    opened = await openPage(`${app.url}#settings`, { width: 1100, height: 1300 });
+  }, 60_000);
+
+  afterAll(async () => {
+    await opened?.close();
+    await app?.stop();
+    if (obs && obs.exitCode === null) {
+      obs.kill("SIGTERM");
+      await new Promise((r) => obs.once("exit", r));
+    }
+    fx?.cleanup();
+    if (dirs) removeDirs(dirs);
+  });
+
+  it("loads with scenes guessed from OBS, and saves itself once a relay is filled in", async () => {
+    const { page } = opened;
+    const message = page.locator(".sw-message");
+    await expect
+      .poll(() => message.textContent(), UNTIL)
+      .toBe("Scenes picked from their names and what they show -- check them, then Save.");
+    const disconnected = page.getByLabel("Disconnected scene");
+    expect(await disconnected.inputValue()).toBe("Disconnected");
+    expect(await page.getByLabel("Who switches scenes").inputValue()).toBe("shadow");
+
+    // From the keyboard: the new relay's name field takes the focus, its live scene is guessed.
+    await page.getByRole("button", { name: "+ Add relay" }).focus();
+    await page.keyboard.press("Enter");
+    await page.keyboard.type("Home relay");
+    expect(await page.evaluate("document.activeElement?.getAttribute('aria-label')")).toBe("Relay 1 name");
+    const live = page.getByRole("listitem", { name: "Relay 1" }).getByLabel("Live scene");
+    expect(await live.inputValue()).toBe("LIVE");
+    await expect
+      .poll(() => message.textContent(), UNTIL)
+      .toBe("Not saved: Home relay: the stats link should start with https:// or wss://");
+
+    await page.getByLabel("Relay 1 stats link").fill("wss://relay.example/stats");
+    await page.getByLabel("Relay 1 key or token").fill("relay-token-SECRET");
+    await expect.poll(() => message.textContent(), UNTIL).toBe("Saved ✓ -- in use within a few seconds");
+    expect(saved()).toMatchObject({
+      mode: "shadow",
+      sources: [
+        {
+          name: "Home relay",
+          url: "wss://relay.example/stats",
+          priority: 0,
+          scenes: { normal: "LIVE", low: "LIVE", offline: "Disconnected" },
+          token: "relay-token-SECRET",
+          apiKey: null,
+        },
+      ],
+      triggers: { offlineKbps: 200, rttOfflineMs: 3500 },
+      confirm: 5,
+      offlineTimeoutMin: 15,
+    });
+    await page.screenshot({ path: screenshotPath("switching-form"), fullPage: true });
+    // The token went in, and never comes back out to the page.
+    const form = await page.evaluate("globalThis.orbika.invoke('getSwitcherForm')");
+    expect(JSON.stringify(form)).not.toContain("relay-token-SECRET");
+    expect(appLog()).not.toContain("relay-token-SECRET");
+  });
+
+  it("shows a saved scene that OBS lacks as not in OBS", async () => {
+    const { page } = opened;
+    const record = saved();
+    writeFileSync(
+      switcherFile(),
+      JSON.stringify({
+        ...record,
+        sources: [
+          { ...(record.sources as object[])[0], scenes: { normal: "Old Cam", offline: "Disconnected" } },
+        ],
+      }),
+    );
+    await page.reload();
+    const live = page.getByRole("listitem", { name: "Relay 1" }).getByLabel("Live scene");
+    await expect.poll(() => live.inputValue(), UNTIL).toBe("Old Cam");
+    expect(await live.locator("option:checked").textContent()).toBe("Old Cam (not in OBS!)");
+    expect(await live.getAttribute("class")).toMatch(/\bwarn\b/);
+    expect(await page.getByLabel("Relay 1 key or token").getAttribute("placeholder")).toBe(
+      "•••••••• key saved -- type a new one to replace it",
+    );
+    await page.screenshot({ path: screenshotPath("switching-not-in-obs"), fullPage: true });
+    await live.selectOption("LIVE");
+    expect(await live.getAttribute("class")).not.toMatch(/\bwarn\b/);
+    await expect
+      .poll(() => page.locator(".sw-message").textContent(), UNTIL)
+      .toBe("Saved ✓ -- in use within a few seconds");
+  });
+
+  it("follows who switches from snapshots, and Use NOALBS switched off hands switching to the app", async () => {
+    const { page } = opened;
+    const select = page.getByLabel("Who switches scenes");
+    await select.selectOption("off");
+    await expect
+      .poll(() => page.locator(".sw-message").textContent(), UNTIL)
+      .toBe("Saved ✓ -- nothing switches scenes on this PC; NOALBS is off");
+    expect(saved().mode).toBe("off");
+
+    // Changed from elsewhere: the select follows the next snapshot.
+    await page.evaluate("globalThis.orbika.invoke('setSwitcherMode', 'shadow')");
+    await expect.poll(() => select.inputValue(), UNTIL).toBe("shadow");
+
+    await page.evaluate("globalThis.orbika.invoke('setSetting', 'noalbsEnabled', false)");
+    await expect.poll(async () => (await state(page)).switcherMode, UNTIL).toBe("on");
+    await expect.poll(() => select.inputValue(), UNTIL).toBe("on");
+    expect(await select.locator("option[value=shadow]").getAttribute("hidden")).not.toBeNull();
+    expect(saved().mode).toBe("on");
+    expect(appLog()).toContain("NOALBS switched off -- ORBIKA switches scenes now");
+    const noalbsConfig = JSON.parse(readFileSync(path.join(fx.noalbsDir, "config.json"), "utf8")) as {
+      switcher: { bitrateSwitcherEnabled: boolean };
+    };
+    expect(noalbsConfig.switcher.bitrateSwitcherEnabled).toBe(false);
+
+    await page.evaluate("globalThis.orbika.invoke('setSetting', 'noalbsEnabled', true)");
+    await expect.poll(() => select.inputValue(), UNTIL).toBe("shadow");
+    expect(appLog()).toContain("NOALBS switched on -- it switches scenes again (ORBIKA watches)");
+    expect(opened.problems).toEqual([]);
+  });
+});
