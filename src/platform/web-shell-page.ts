@@ -5,6 +5,7 @@ import { MESSAGES, OPERATIONS, type MessageName, type Messages, type PageBridge 
 import {
   BRIDGE_PATH,
   CLOSED_CODE,
+  CODE_PARAM,
   TOKEN_PARAM,
   type BoxSpec,
   type PageFrame,
@@ -29,29 +30,42 @@ interface Dialog {
 }
 
 // --- the token: taken from the address once, then kept for reloads of this tab ---
+// A tab the shell opened brings a one-time code instead, traded for the token on the first socket.
 
-function takeToken(): string | null {
-  const params = new URLSearchParams(location.search);
-  const fromAddress = params.get(TOKEN_PARAM);
-  if (fromAddress) {
-    params.delete(TOKEN_PARAM);
-    const rest = params.toString();
-    history.replaceState(history.state, "", location.pathname + (rest ? `?${rest}` : "") + location.hash);
-    try {
-      sessionStorage.setItem(TOKEN_KEY, fromAddress);
-    } catch {
-      // storage refused: this load still works, a reload will not
-    }
-    return fromAddress;
-  }
+function keepToken(value: string): void {
   try {
-    return sessionStorage.getItem(TOKEN_KEY);
+    sessionStorage.setItem(TOKEN_KEY, value);
   } catch {
-    return null;
+    // storage refused: this load still works, a reload will not
   }
 }
 
-const token = takeToken();
+function takeKey(): { token: string | null; code: string | null } {
+  const params = new URLSearchParams(location.search);
+  const fromAddress = params.get(TOKEN_PARAM);
+  const code = params.get(CODE_PARAM);
+  if (fromAddress || code) {
+    params.delete(TOKEN_PARAM);
+    params.delete(CODE_PARAM);
+    const rest = params.toString();
+    history.replaceState(history.state, "", location.pathname + (rest ? `?${rest}` : "") + location.hash);
+  }
+  if (fromAddress) {
+    keepToken(fromAddress);
+    return { token: fromAddress, code: null };
+  }
+  try {
+    const kept = sessionStorage.getItem(TOKEN_KEY);
+    if (kept) return { token: kept, code: null };
+  } catch {
+    // nothing kept
+  }
+  return { token: null, code };
+}
+
+const key = takeKey();
+let token = key.token;
+let openCode = key.code;
 
 // --- small DOM helpers ---
 
@@ -158,11 +172,18 @@ function onText(text: string): void {
 }
 
 function connect(): void {
-  if (!token) {
+  const pass = token
+    ? `${TOKEN_PARAM}=${encodeURIComponent(token)}`
+    : openCode
+      ? `${CODE_PARAM}=${encodeURIComponent(openCode)}`
+      : null;
+  // A code is good for one socket only.
+  openCode = null;
+  if (!pass) {
     showVeil("This page has no key to ORBIKA -- open it from ORBIKA again.", null);
     return;
   }
-  const ws = new WebSocket(`ws://${location.host}${BRIDGE_PATH}?${TOKEN_PARAM}=${encodeURIComponent(token)}`);
+  const ws = new WebSocket(`ws://${location.host}${BRIDGE_PATH}?${pass}`);
   socket = ws;
   ws.onopen = () => {
     failures = 0;
@@ -222,6 +243,10 @@ function onShellFrame(frame: ShellFrame): void {
       return;
     case "focus":
       window.focus();
+      return;
+    case "session":
+      token = frame.token;
+      keepToken(frame.token);
       return;
     case "closed":
       closedForGood = true;

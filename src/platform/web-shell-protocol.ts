@@ -6,6 +6,12 @@ import type { MessageName, Messages } from "../bridge-api.js";
 export const BRIDGE_PATH = "/_bridge";
 /** The query parameter that carries the per-run token, in the page address and the socket address. */
 export const TOKEN_PARAM = "t";
+/**
+ * The query parameter of a one-time code: a browser tab opened by the shell gets one instead of the
+ * token (browser command lines are readable by every local user) and trades it for the token on its
+ * first bridge socket.
+ */
+export const CODE_PARAM = "c";
 /** Close code for "this window is gone" (closed or quit): the page does not reconnect. */
 export const CLOSED_CODE = 4000;
 
@@ -59,7 +65,9 @@ export type ShellFrame =
   | { shell: "clipboard"; text: string }
   | { shell: "visibility"; visible: boolean }
   | { shell: "focus" }
-  | { shell: "closed"; reason: "window" | "quit" };
+  | { shell: "closed"; reason: "window" | "quit" }
+  /** The token, for a page let in with a one-time code: it reconnects and reloads with it. */
+  | { shell: "session"; token: string };
 
 /** The page's own frames to the shell. */
 export type PageFrame =

@@ -14,7 +14,9 @@ import { WebSocket } from "ws";
 import type { BridgeHandler, MessageBoxOptions, WindowOptions } from "./desktop.js";
 import {
   CLOSE_GRACE_MS,
+  LAUNCH_FILE,
   LOCK_FILE,
+  OPEN_CODE_MS,
   NO_CHROMIUM_MESSAGE,
   createWebShell,
   injectShell,
@@ -23,6 +25,8 @@ import {
   type WebShellOptions,
 } from "./web-shell.js";
 import { BRIDGE_PATH, CLOSED_CODE } from "./web-shell-protocol.js";
+import { pathToFileURL } from "node:url";
+import { stat } from "node:fs/promises";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const CHROMIUM = ["/usr/bin/chromium", "/usr/bin/chromium-browser", "/usr/bin/google-chrome"].find((p) =>
@@ -207,6 +211,16 @@ class PageClient {
     });
   }
 
+  /** A client on any bridge address, once its socket is open. */
+  static async dial(url: string, origin: string): Promise<PageClient> {
+    const client = new PageClient(url, origin);
+    await new Promise((resolve, reject) => {
+      client.ws.once("open", resolve);
+      client.ws.once("error", reject);
+    });
+    return client;
+  }
+
   static async open(shell: WebShell, { ready = true, visible = true } = {}): Promise<PageClient> {
     const { port, token, origin } = await addressOf(shell);
     const before = shell.pageCount();
@@ -240,6 +254,35 @@ class PageClient {
     return this.next((f) => f.shell === kind);
   }
 }
+
+/** A raw TCP connection to the shell's port, as any local program could open one. */
+interface RawConnection {
+  socket: net.Socket;
+  /** Everything the server sent so far. */
+  received(): string;
+  closed(): boolean;
+}
+
+async function rawConnect(port: number, send = ""): Promise<RawConnection> {
+  const socket = net.connect({ host: "127.0.0.1", port });
+  let text = "";
+  let closed = false;
+  socket.on("data", (b: Buffer) => (text += b.toString("latin1")));
+  socket.on("error", () => {});
+  socket.on("close", () => (closed = true));
+  await new Promise<void>((resolve) => {
+    socket.once("connect", () => resolve());
+    socket.once("close", () => resolve());
+  });
+  rawSockets.push(socket);
+  if (send) socket.write(send);
+  return { socket, received: () => text, closed: () => closed };
+}
+
+const rawSockets: net.Socket[] = [];
+afterEach(() => {
+  for (const socket of rawSockets.splice(0)) socket.destroy();
+});
 
 function directives(csp: string): Map<string, string[]> {
   return new Map(
@@ -375,6 +418,25 @@ describe("bridge admission", () => {
     },
   );
 
+  it("answers a socket request whose target is no address with 400 and closes it, saying so once", async () => {
+    const faults: string[] = [];
+    const shell = makeShell({ onError: (what, e) => faults.push(`${what}: ${String(e)}`) });
+    const { port } = await addressOf(shell);
+    const ask = (target: string) =>
+      `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+      `Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`;
+    const tries = await Promise.all(
+      ["//[", "//[", "http://[::1", "//["].map((t) => rawConnect(port, ask(t))),
+    );
+    for (const raw of tries) {
+      await until(() => raw.closed(), "the connection to be closed");
+      expect(raw.received()).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n/);
+    }
+    expect(faults).toHaveLength(1);
+    expect(faults[0]).not.toMatch(/\n\s+at /);
+    expect(shell.pageCount()).toBe(0);
+  });
+
   it("admits the page's own token and Origin, with Host 127.0.0.1 or localhost", async () => {
     const shell = makeShell();
     const { port, token, origin } = await addressOf(shell);
@@ -484,6 +546,145 @@ describe("requests over the bridge", () => {
     page.send({ id: 1, name: "reportProblem", args: ["x".repeat(1024 * 1024 + 10)] });
     await until(() => page.closeCode !== null, "the socket to close");
     expect(page.closeCode).toBe(1009);
+  });
+});
+
+describe("a page that falls behind or floods the bridge", () => {
+  const limits = {
+    backlogMaxBytes: 256 * 1024,
+    backlogResumeBytes: 64 * 1024,
+    lagCheckMs: 5,
+    requestsInFlight: 4,
+  };
+
+  it("drops console output for a page that stops reading, then brings it back in step from the kept output", async () => {
+    const shell = makeShell({ limits });
+    const asked: unknown[][] = [];
+    shell.serveBridge(async (name, args) => {
+      asked.push([name, ...args]);
+      return name === "getHistory" ? `kept ${String(args[0])}\r\n` : null;
+    });
+    const win = shell.createWindow(windowOptions());
+    const page = await PageClient.open(shell);
+    let bytes = 0;
+    page.ws.on("message", (data: Buffer) => (bytes += data.length));
+    // The page stops reading while a program prints 32 MB.
+    page.ws.pause();
+    const piece = "x".repeat(64 * 1024);
+    for (let i = 0; i < 512; i++) win.send("output", { id: "streamtools", text: piece });
+    win.send("state", { at: 1 } as never);
+    win.send("state", { at: 2 } as never);
+    page.ws.resume();
+    const clear = await page.next((f) => f.message === "clear");
+    expect(clear).toEqual({ message: "clear", payload: { id: "streamtools" } });
+    expect(
+      await page.next(
+        (f) => f.message === "output" && (f.payload as { text: string }).text.startsWith("kept"),
+      ),
+    ).toEqual({
+      message: "output",
+      payload: { id: "streamtools", text: "kept streamtools\r\n" },
+    });
+    expect(await page.next((f) => f.message === "state")).toEqual({ message: "state", payload: { at: 2 } });
+    expect(asked).toEqual([["getHistory", "streamtools"]]);
+    // Far less than what was printed reached the page; what comes next flows as before.
+    expect(bytes).toBeLessThan(12 * 1024 * 1024);
+    win.send("output", { id: "noalbs", text: "after\n" });
+    expect(
+      await page.next((f) => f.message === "output" && (f.payload as { id: string }).id === "noalbs"),
+    ).toEqual({
+      message: "output",
+      payload: { id: "noalbs", text: "after\n" },
+    });
+  });
+
+  it("takes a bounded number of one page's requests at once, and answers every one", async () => {
+    const shell = makeShell({ limits });
+    let running = 0;
+    let most = 0;
+    const waiting: Array<() => void> = [];
+    shell.serveBridge(
+      () =>
+        new Promise((resolve) => {
+          running++;
+          most = Math.max(most, running);
+          waiting.push(() => {
+            running--;
+            resolve("done");
+          });
+        }),
+    );
+    const page = await PageClient.open(shell);
+    const answers = Array.from({ length: 200 }, () => page.request("getState", []));
+    await until(() => waiting.length > 0, "the first requests");
+    // Let the work finish a few at a time, as it comes in.
+    let settled = 0;
+    for (const a of answers) void a.then(() => settled++);
+    while (settled < answers.length) {
+      await new Promise((r) => setImmediate(r));
+      waiting.splice(0).forEach((done) => done());
+    }
+    const all = await Promise.all(answers);
+    expect(all.filter((a) => a.ok === true)).toHaveLength(answers.length);
+    expect(most).toBe(limits.requestsInFlight);
+  });
+});
+
+describe("connections", () => {
+  it("closes a connection that sends nothing, but not a bridge socket that is quiet", async () => {
+    const shell = makeShell({ limits: { idleMs: 200 } });
+    const { port } = await addressOf(shell);
+    const page = await PageClient.open(shell);
+    const silent = await rawConnect(port);
+    const slow = await rawConnect(port, "GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n");
+    await until(() => silent.closed() && slow.closed(), "the silent connections to be closed");
+    expect(page.closeCode).toBeNull();
+    expect((await page.request("getState", [])).ok).toBe(false);
+  });
+
+  it("holds at most its cap of connections; one more is closed at once", async () => {
+    const shell = makeShell({ limits: { maxConnections: 5 } });
+    const { port } = await addressOf(shell);
+    const raws: RawConnection[] = [];
+    for (let i = 0; i < 12; i++) raws.push(await rawConnect(port));
+    await until(() => raws.filter((r) => r.closed()).length >= 7, "the connections over the cap to close");
+    expect(raws.filter((r) => !r.closed())).toHaveLength(5);
+    // Room again once one goes.
+    raws.find((r) => !r.closed())?.socket.destroy();
+    await until(() => raws.filter((r) => !r.closed()).length === 4, "one to go");
+    const res = await get(port, "/styles.css");
+    expect(res.status).toBe(200);
+  });
+
+  it("answers a second launch whose notice is too large with 413", async () => {
+    const shell = makeShell();
+    expect(await shell.requestSingleInstanceLock(() => {})).toBe(true);
+    const { port } = await addressOf(shell);
+    const lock = JSON.parse(await readFile(path.join(shell.paths.userData, LOCK_FILE), "utf8")) as {
+      token: string;
+    };
+    const body = JSON.stringify({ argv: ["x".repeat(200 * 1024)] });
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = http.request(
+        {
+          host: "127.0.0.1",
+          port,
+          path: "/_second-instance",
+          method: "POST",
+          agent: false,
+          headers: { "x-orbika-instance": lock.token, "content-type": "application/json" },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on("error", reject);
+      // Sent in pieces without a length, so only reading tells the size.
+      req.write(body.slice(0, 100_000));
+      req.end(body.slice(100_000));
+    });
+    expect(status).toBe(413);
   });
 });
 
@@ -615,7 +816,7 @@ describe("message boxes and pickers", () => {
 });
 
 describe("the window", () => {
-  it("opens the page in the browser on show() with no page, with the token and the fragment, once", async () => {
+  it("opens the page in the browser on show() with no page, once, through a file only this user can read", async () => {
     const opened: string[] = [];
     let clock = 1_000;
     const shell = makeShell({ openBrowser: (url) => void opened.push(url), now: () => clock });
@@ -624,15 +825,59 @@ describe("the window", () => {
     win.show();
     win.show();
     await until(() => opened.length > 0, "the browser to open");
-    expect(opened).toEqual([`http://127.0.0.1:${port}/?t=${token}#settings`]);
-    expect(shell.pageUrl()).toBe(opened[0]);
+    // What the browser's command line gets is the file, never the token.
+    const file = path.join(shell.paths.userData, LAUNCH_FILE);
+    expect(opened).toEqual([pathToFileURL(file).href]);
+    expect(opened[0]).not.toContain(token);
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    const launch = await readFile(file, "utf8");
+    expect(launch).not.toContain(token);
+    const code = new RegExp(`url=http://127\\.0\\.0\\.1:${port}/\\?c=([0-9a-f]{64})#settings"`).exec(
+      launch,
+    )?.[1];
+    expect(code).toBeTruthy();
     clock += 60_000;
     win.show();
     await until(() => opened.length > 1, "the browser to open again");
+    const second = /\?c=([0-9a-f]{64})/.exec(await readFile(file, "utf8"))?.[1];
+    expect(second).not.toBe(code);
     // With a page connected, show() needs no new tab.
     await PageClient.open(shell);
     win.show();
     expect(opened).toHaveLength(2);
+  });
+
+  it("lets a tab in once with its one-time code, hands it the token, and refuses the code after that or too late", async () => {
+    const opened: string[] = [];
+    let clock = 1_000;
+    const shell = makeShell({ openBrowser: (url) => void opened.push(url), now: () => clock });
+    const { port, token, origin } = await addressOf(shell);
+    const file = path.join(shell.paths.userData, LAUNCH_FILE);
+    const codeOf = async () => /\?c=([0-9a-f]{64})/.exec(await readFile(file, "utf8"))?.[1] ?? "";
+    const win = shell.createWindow(windowOptions());
+    win.show();
+    await until(() => opened.length === 1, "the browser to open");
+    const code = await codeOf();
+    const withCode = (c: string) => `ws://127.0.0.1:${port}${BRIDGE_PATH}?c=${c}`;
+    const client = await PageClient.dial(withCode(code), origin);
+    expect(await client.shellFrame("session")).toEqual({ shell: "session", token });
+    // Used: the file that held it is gone, and the code lets nobody else in.
+    await until(() => !existsSync(file), "the used launch file to go");
+    expect(await dial(withCode(code), { origin })).toEqual({ status: 401 });
+    // A code nobody used runs out.
+    client.ws.close();
+    await until(() => shell.pageCount() === 0, "the tab to leave");
+    clock += 60_000;
+    win.show();
+    await until(() => opened.length === 2, "the browser to open again");
+    const late = await codeOf();
+    clock += OPEN_CODE_MS + 1;
+    expect(await dial(withCode(late), { origin })).toEqual({ status: 401 });
+    // A code that was never handed out, or a code given where the token belongs.
+    expect(await dial(withCode("0".repeat(64)), { origin })).toEqual({ status: 401 });
+    expect(await dial(`ws://127.0.0.1:${port}${BRIDGE_PATH}?t=${code}`, { origin })).toEqual({
+      status: 401,
+    });
   });
 
   it.each([
@@ -794,7 +1039,10 @@ describe("tray, clipboard, notifications and the rest of the port", () => {
     });
     viaCommand.createWindow(windowOptions()).show();
     await until(() => started.length === 1, "the browser command");
-    expect(started[0]).toEqual(["/opt/My Browser/browser", ["--app", viaCommand.pageUrl()]]);
+    expect(started[0]).toEqual([
+      "/opt/My Browser/browser",
+      ["--app", pathToFileURL(path.join(viaCommand.paths.userData, LAUNCH_FILE)).href],
+    ]);
     await viaCommand.openExternal("https://orbika.app/admin/link-device?a=1");
     expect(started.pop()).toEqual([
       "/opt/My Browser/browser",
@@ -1014,6 +1262,23 @@ describe.skipIf(!CHROMIUM)("in Chromium", () => {
     win.send("state", { pushed: true } as never);
     await expect.poll(() => page.evaluate("document.body.dataset.state")).toBe('{"pushed":true}');
     expect(await page.evaluate('Object.getOwnPropertyDescriptor(window, "orbika").writable')).toBe(false);
+    await page.close();
+  });
+
+  it("opens a tab through the launch file: the code is traded for the token, and a reload keeps working", async () => {
+    const opened: string[] = [];
+    const shell = makeShell({ openBrowser: (url) => void opened.push(url) });
+    shell.serveBridge(async (name) => (name === "getState" ? { via: "code" } : null));
+    shell.createWindow(windowOptions({ show: true, fragment: "settings" })).show();
+    await until(() => opened.length === 1, "the browser to open");
+    const page = await browser.newPage();
+    await page.goto(opened[0] as string);
+    await expect.poll(() => page.evaluate("document.body.dataset.got ?? null")).toBe('{"via":"code"}');
+    const address = new URL(page.url());
+    expect([address.protocol, address.search, address.hash]).toEqual(["http:", "", "#settings"]);
+    await page.reload();
+    await expect.poll(() => page.evaluate("document.body.dataset.got ?? null")).toBe('{"via":"code"}');
+    expect(shell.pageCount()).toBe(1);
     await page.close();
   });
 

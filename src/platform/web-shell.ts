@@ -6,6 +6,7 @@ import { constants as fsConstants, promises as fs } from "node:fs";
 import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from "node:http";
 import path from "node:path";
 import type { Duplex } from "node:stream";
+import { pathToFileURL } from "node:url";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import {
   checkRequest,
@@ -31,6 +32,7 @@ import { startDetached as systemStartDetached, type SystemRunner } from "./syste
 import {
   BRIDGE_PATH,
   CLOSED_CODE,
+  CODE_PARAM,
   TOKEN_PARAM,
   type AnswerFrame,
   type BoxSpec,
@@ -53,6 +55,42 @@ export const CAPTURE_SETTLE_MS = 500;
 /** On quit, how long a page may take to answer the closing handshake. */
 const SOCKET_CLOSE_WAIT_MS = 1_000;
 const MAX_SECOND_INSTANCE_BODY = 64 * 1024;
+
+/** The bounds the shell's server keeps for each page and connection. */
+export interface WebShellLimits {
+  /** A page whose socket holds more unsent bytes than this lags: its console output is dropped… */
+  backlogMaxBytes: number;
+  /** …until its backlog is below this, when it gets each dropped console's kept output afresh. */
+  backlogResumeBytes: number;
+  /** How often a lagging page is looked at. */
+  lagCheckMs: number;
+  /** One page's requests being answered at once; at this the shell stops reading the page. */
+  requestsInFlight: number;
+  /** Connections the server holds at once; one more is closed at once. */
+  maxConnections: number;
+  /** A connection that sends nothing for this long is closed (a bridge socket is not, once it is one). */
+  idleMs: number;
+  /** A request must have sent its headers within this long. */
+  headersMs: number;
+}
+
+export const WEB_SHELL_LIMITS: Readonly<WebShellLimits> = {
+  backlogMaxBytes: 8 * 1024 * 1024,
+  backlogResumeBytes: 1024 * 1024,
+  lagCheckMs: 100,
+  requestsInFlight: 32,
+  maxConnections: 64,
+  idleMs: 10_000,
+  headersMs: 10_000,
+};
+
+/** Requests of one page waiting their turn at most; one more is answered "busy". */
+const MAX_QUEUED_REQUESTS = 4_096;
+
+/** A one-time code opens the page once, within this time. */
+export const OPEN_CODE_MS = 120_000;
+/** The file a browser tab is opened on: readable only by this user, it sends the tab on with a one-time code. */
+export const LAUNCH_FILE = "open-orbika.html";
 /** Notifications kept for the next page while none is connected. */
 const MAX_PENDING_NOTES = 5;
 
@@ -126,6 +164,8 @@ export interface WebShellOptions {
   readonly closeGraceMs?: number;
   readonly now?: () => number;
   readonly platform?: NodeJS.Platform;
+  /** Tighter bounds, for tests. */
+  readonly limits?: Partial<WebShellLimits>;
 }
 
 /** The web shell's port, plus what the demo, the e2e harness and tests need. */
@@ -151,6 +191,18 @@ interface Page {
   capture: boolean;
   ready: boolean;
   visible: boolean;
+  /** Requests taken and not yet answered onto the socket. */
+  inFlight: number;
+  /** Reading the page is paused because of `inFlight`. */
+  paused: boolean;
+  /** Requests the socket had read before the pause, waiting their turn. */
+  queued: Record<string, unknown>[];
+  /** Its socket is too far behind: console output is dropped, and noted here by console. */
+  lagging: boolean;
+  dropped: Set<"streamtools" | "noalbs">;
+  /** The newest state while lagging, sent once it catches up. */
+  pendingState: string | null;
+  lagTimer: ReturnType<typeof setTimeout> | null;
 }
 
 interface WindowState {
@@ -383,26 +435,49 @@ function tellRunningCopy(holder: LockRecord, argv: readonly string[]): Promise<b
   });
 }
 
+/** The body as text; null when it is larger than `limit` (the rest is not read) or it broke off. */
 function readBody(req: IncomingMessage, limit: number): Promise<string | null> {
   return new Promise((resolve) => {
+    if (Number(req.headers["content-length"]) > limit) {
+      resolve(null);
+      return;
+    }
     const chunks: Buffer[] = [];
     let size = 0;
-    req.on("data", (chunk: Buffer) => {
+    const onData = (chunk: Buffer): void => {
       size += chunk.length;
       if (size > limit) {
+        req.off("data", onData);
+        req.pause();
         resolve(null);
-        req.destroy();
         return;
       }
       chunks.push(chunk);
-    });
+    };
+    req.on("data", onData);
     req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
     req.on("error", () => resolve(null));
   });
 }
 
-function refuseUpgrade(socket: Duplex, status: 401 | 403 | 404): void {
-  const text = { 401: "Unauthorized", 403: "Forbidden", 404: "Not Found" }[status];
+/** Answers 413 and ends the connection, whose body is left unread. */
+function refuseBody(req: IncomingMessage, res: ServerResponse): void {
+  res.writeHead(413, { connection: "close", "content-length": 0 });
+  res.end(() => req.socket.destroy());
+}
+
+/** The page that sends a new browser tab on to the shell, with a one-time code in its address. */
+export function launchPage(target: string): string {
+  const to = target.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  return (
+    `<!doctype html><html><head><meta charset="utf-8"><meta name="referrer" content="no-referrer">` +
+    `<meta http-equiv="refresh" content="0;url=${to}"><title>ORBIKA</title></head>` +
+    `<body><a href="${to}">Open ORBIKA</a></body></html>\n`
+  );
+}
+
+function refuseUpgrade(socket: Duplex, status: 400 | 401 | 403 | 404): void {
+  const text = { 400: "Bad Request", 401: "Unauthorized", 403: "Forbidden", 404: "Not Found" }[status];
   socket.on("error", () => {});
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   socket.destroy();
@@ -426,9 +501,14 @@ export function createWebShell(options: WebShellOptions): WebShell {
   const startDetached = options.startDetached ?? systemStartDetached;
   const closeGraceMs = options.closeGraceMs ?? CLOSE_GRACE_MS;
   const argv = options.argv ?? process.argv;
+  const limits: WebShellLimits = { ...WEB_SHELL_LIMITS, ...options.limits };
   const pageToken = randomToken();
   const instanceToken = randomToken();
   const captureTokens = new Set<string>();
+  /** One-time codes handed to browser tabs, with the time each runs out. */
+  const openCodes = new Map<string, number>();
+  let launchFileCode: string | null = null;
+  let badTargetLogged = false;
   const pages = new Set<Page>();
   const boxes = new Map<number, OpenBox>();
   const pendingNotes: ShellFrame[] = [];
@@ -493,9 +573,10 @@ export function createWebShell(options: WebShellOptions): WebShell {
       return;
     }
     const body = await readBody(req, MAX_SECOND_INSTANCE_BODY);
+    if (body === null) return refuseBody(req, res);
     const notice = onSecondInstance;
-    if (body === null || !notice) {
-      res.writeHead(body === null ? 413 : 409).end();
+    if (!notice) {
+      res.writeHead(409).end();
       return;
     }
     let launched: string[] = [];
@@ -553,34 +634,84 @@ export function createWebShell(options: WebShellOptions): WebShell {
     res.end(req.method === "HEAD" ? undefined : body);
   }
 
-  const server = createServer((req, res) => {
-    handleHttp(req, res).catch((e: unknown) => {
-      reportError("page server", e);
-      if (!res.headersSent) res.writeHead(500).end();
-      else res.destroy();
-    });
-  });
+  const server = createServer(
+    {
+      headersTimeout: limits.headersMs,
+      requestTimeout: Math.max(limits.headersMs, 30_000),
+      connectionsCheckingInterval: Math.min(1_000, limits.headersMs),
+      keepAliveTimeout: Math.min(5_000, limits.idleMs),
+    },
+    (req, res) => {
+      handleHttp(req, res).catch((e: unknown) => {
+        reportError("page server", e);
+        if (!res.headersSent) res.writeHead(500).end();
+        else res.destroy();
+      });
+    },
+  );
+  // Past the cap a new connection is closed at once; a connection that stays silent is closed soon.
+  // The bridge's socket library clears the time-out of the sockets it takes over.
+  server.maxConnections = limits.maxConnections;
+  server.timeout = limits.idleMs;
 
   // --- the bridge socket ---
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
 
+  /** Takes a one-time code: true when it was handed out and has not run out; it is gone either way. */
+  function redeemCode(code: string): boolean {
+    const t = now();
+    for (const [known, until] of openCodes) {
+      if (until <= t) openCodes.delete(known);
+      else if (sameSecret(code, known)) {
+        openCodes.delete(known);
+        if (launchFileCode === known) void removeLaunchFile();
+        return true;
+      }
+    }
+    return false;
+  }
+
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    let url: URL;
+    try {
+      url = new URL(req.url ?? "/", "http://127.0.0.1");
+    } catch {
+      // A target that is no address at all (such as "//["): refused like any bad request, said once.
+      if (!badTargetLogged) {
+        badTargetLogged = true;
+        reportError("bridge", new Error("refused a socket request whose target is not an address"));
+      }
+      return refuseUpgrade(socket, 400);
+    }
     if (url.pathname !== BRIDGE_PATH) return refuseUpgrade(socket, 404);
     if (closing) return refuseUpgrade(socket, 403);
     if (!isLoopbackHost(req.headers.host, port) || req.headers.origin !== origin()) {
       return refuseUpgrade(socket, 403);
     }
     const token = url.searchParams.get(TOKEN_PARAM) ?? "";
-    const isPage = sameSecret(token, pageToken);
-    const isCapture = !isPage && [...captureTokens].some((t) => sameSecret(token, t));
-    if (!isPage && !isCapture) return refuseUpgrade(socket, 401);
-    wss.handleUpgrade(req, socket, head, (ws) => attachPage(ws, isCapture));
+    const code = url.searchParams.get(CODE_PARAM) ?? "";
+    const isPage = token !== "" && sameSecret(token, pageToken);
+    const isCapture = !isPage && token !== "" && [...captureTokens].some((t) => sameSecret(token, t));
+    const byCode = !isPage && !isCapture && code !== "" && redeemCode(code);
+    if (!isPage && !isCapture && !byCode) return refuseUpgrade(socket, 401);
+    wss.handleUpgrade(req, socket, head, (ws) => attachPage(ws, isCapture, byCode));
   });
 
-  function attachPage(ws: WebSocket, capture: boolean): void {
-    const page: Page = { ws, capture, ready: false, visible: false };
+  function attachPage(ws: WebSocket, capture: boolean, byCode = false): void {
+    const page: Page = {
+      ws,
+      capture,
+      ready: false,
+      visible: false,
+      inFlight: 0,
+      paused: false,
+      queued: [],
+      lagging: false,
+      dropped: new Set(),
+      pendingState: null,
+      lagTimer: null,
+    };
     pages.add(page);
     ws.on("error", () => {});
     ws.on("message", (data: RawData, isBinary: boolean) => {
@@ -589,8 +720,11 @@ export function createWebShell(options: WebShellOptions): WebShell {
     });
     ws.on("close", () => {
       pages.delete(page);
+      if (page.lagTimer) clearTimeout(page.lagTimer);
+      page.lagTimer = null;
       if (!capture) afterPageLeft();
     });
+    if (byCode) sendTo(page, { shell: "session", token: pageToken });
     if (capture) return;
     if (graceTimer) clearTimeout(graceTimer);
     graceTimer = null;
@@ -631,12 +765,46 @@ export function createWebShell(options: WebShellOptions): WebShell {
       if (!page.capture) onPageFrame(page, frame);
       return;
     }
-    void answerRequest(page, frame);
+    // Requests are answered a bounded number at a time: at the bound the page is not read further
+    // until answers have gone out, so a flood of them waits in the socket, not in this program.
+    // What the socket had already read waits in a short line; past its bound, a request is refused.
+    if (page.inFlight >= limits.requestsInFlight) {
+      if (!page.paused) {
+        page.paused = true;
+        page.ws.pause();
+      }
+      if (page.queued.length < MAX_QUEUED_REQUESTS) page.queued.push(frame);
+      else startRequest(page, frame, true);
+      return;
+    }
+    startRequest(page, frame, false);
   }
 
-  async function answerRequest(page: Page, frame: Record<string, unknown>): Promise<void> {
+  function startRequest(page: Page, frame: Record<string, unknown>, busy: boolean): void {
+    page.inFlight++;
+    let settled = false;
+    const settle = (): void => {
+      if (settled) return;
+      settled = true;
+      page.inFlight--;
+      const next = page.queued.shift();
+      if (next) startRequest(page, next, false);
+      else if (page.paused && page.inFlight < limits.requestsInFlight) {
+        page.paused = false;
+        if (page.ws.readyState === page.ws.OPEN) page.ws.resume();
+      }
+    };
+    answerRequest(page, frame, settle, busy).catch(settle);
+  }
+
+  async function answerRequest(
+    page: Page,
+    frame: Record<string, unknown>,
+    settle: () => void,
+    busy: boolean,
+  ): Promise<void> {
     const id = frame.id;
-    if (typeof id !== "number" || !Number.isSafeInteger(id)) return;
+    if (typeof id !== "number" || !Number.isSafeInteger(id)) return settle();
     const reply = (answer: AnswerFrame): void => {
       let text: string;
       try {
@@ -644,8 +812,11 @@ export function createWebShell(options: WebShellOptions): WebShell {
       } catch {
         text = JSON.stringify({ id, ok: false, error: "The answer could not be sent to the page." });
       }
-      if (page.ws.readyState === page.ws.OPEN) page.ws.send(text);
+      // Settled once the answer has left, so a page that reads no answers stops being read itself.
+      if (page.ws.readyState === page.ws.OPEN) page.ws.send(text, () => settle());
+      else settle();
     };
+    if (busy) return reply({ id, ok: false, error: "ORBIKA is busy -- try again." });
     const refusal = checkRequest(frame.name, frame.args);
     if (refusal) return reply({ id, ok: false, error: refusal });
     // checkRequest has vouched for the name and the list.
@@ -728,6 +899,70 @@ export function createWebShell(options: WebShellOptions): WebShell {
     open.resolve(verdict.path);
   }
 
+  // --- pushes to a page that falls behind ---
+
+  const consoleOf = (payload: unknown): "streamtools" | "noalbs" =>
+    (payload as { id?: unknown } | null)?.id === "noalbs" ? "noalbs" : "streamtools";
+
+  /**
+   * A pushed message to one page. A page that stops reading would keep every byte of output queued
+   * here; past the backlog bound its output is dropped instead (noted by console) and only the
+   * newest state kept, until it has caught up and gets each console's kept output afresh.
+   */
+  function push(page: Page, message: MessageName, payload: unknown, text: string): void {
+    if (page.ws.readyState !== page.ws.OPEN) return;
+    if (!page.lagging && page.ws.bufferedAmount > limits.backlogMaxBytes) startLagging(page);
+    if (!page.lagging) {
+      page.ws.send(text);
+      return;
+    }
+    if (message === "output" || message === "clear") page.dropped.add(consoleOf(payload));
+    else if (message === "state") page.pendingState = text;
+    // The rest (a pairing code) is small and must not be lost.
+    else page.ws.send(text);
+  }
+
+  function startLagging(page: Page): void {
+    page.lagging = true;
+    const look = (): void => {
+      page.lagTimer = null;
+      if (page.ws.readyState !== page.ws.OPEN) return;
+      if (page.ws.bufferedAmount > limits.backlogResumeBytes) {
+        page.lagTimer = setTimeout(look, limits.lagCheckMs);
+        return;
+      }
+      void catchUp(page);
+    };
+    page.lagTimer = setTimeout(look, limits.lagCheckMs);
+  }
+
+  /** Brings a page that lagged back in step: each console it missed output of, afresh from the kept output. */
+  async function catchUp(page: Page): Promise<void> {
+    const fresh = new Map<"streamtools" | "noalbs", string>();
+    // Output that comes while the kept output is asked for is dropped and noted too: ask again for it.
+    while (page.dropped.size > 0) {
+      const ids = [...page.dropped];
+      page.dropped.clear();
+      for (const id of ids) {
+        let kept: unknown = "";
+        try {
+          kept = handler ? await handler("getHistory", [id]) : "";
+        } catch (e) {
+          reportError("getHistory", e);
+        }
+        fresh.set(id, typeof kept === "string" ? kept : "");
+      }
+    }
+    if (page.ws.readyState !== page.ws.OPEN) return;
+    for (const [id, text] of fresh) {
+      page.ws.send(JSON.stringify({ message: "clear", payload: { id } }));
+      if (text !== "") page.ws.send(JSON.stringify({ message: "output", payload: { id, text } }));
+    }
+    if (page.pendingState !== null) page.ws.send(page.pendingState);
+    page.pendingState = null;
+    page.lagging = false;
+  }
+
   // --- listening ---
 
   const listening: Promise<string> = new Promise((resolve, reject) => {
@@ -761,6 +996,31 @@ export function createWebShell(options: WebShellOptions): WebShell {
     }
   }
 
+  const launchFile = (): string => path.join(options.userData, LAUNCH_FILE);
+
+  async function removeLaunchFile(): Promise<void> {
+    launchFileCode = null;
+    await fs.rm(launchFile(), { force: true }).catch(() => undefined);
+  }
+
+  /**
+   * A browser command line can be read by every local user, so a tab is never opened on the token:
+   * it opens a file that only this user can read, which sends it on with a one-time code.
+   */
+  async function writeLaunchFile(fragment: string | null): Promise<string> {
+    const code = randomToken();
+    openCodes.set(code, now() + OPEN_CODE_MS);
+    const target = `${origin()}/?${CODE_PARAM}=${code}${fragment ? `#${encodeURIComponent(fragment)}` : ""}`;
+    const file = launchFile();
+    const temp = `${file}.${process.pid}.${code.slice(0, 8)}.tmp`;
+    await fs.mkdir(options.userData, { recursive: true });
+    await fs.writeFile(temp, launchPage(target), { mode: 0o600 });
+    await fs.chmod(temp, 0o600);
+    await fs.rename(temp, file);
+    launchFileCode = code;
+    return pathToFileURL(file).href;
+  }
+
   function openTab(win: WindowState): void {
     const t = now();
     if (win.openedAt !== null && t - win.openedAt < REOPEN_WAIT_MS) return;
@@ -769,7 +1029,7 @@ export function createWebShell(options: WebShellOptions): WebShell {
       try {
         await listening;
         if (win.destroyed || closing) return;
-        await openBrowser(addressWith(pageToken, win.options.fragment));
+        await openBrowser(await writeLaunchFile(win.options.fragment));
       } catch (e) {
         reportError("browser", e);
       }
@@ -888,7 +1148,7 @@ export function createWebShell(options: WebShellOptions): WebShell {
           reportError(message, e);
           return;
         }
-        for (const page of pages) if (page.ws.readyState === page.ws.OPEN) page.ws.send(text);
+        for (const page of pages) push(page, message, payload, text);
       },
       capturePng: () => capture(win),
     };
@@ -1040,7 +1300,14 @@ export function createWebShell(options: WebShellOptions): WebShell {
       }
       boxes.clear();
       if (current && !current.destroyed) destroyWindow(current, "quit");
-      for (const page of pages) sendTo(page, { shell: "closed", reason: "quit" });
+      openCodes.clear();
+      // Only a file this copy wrote: a second launch that quits leaves the first one's alone.
+      if (launchFileCode !== null) await removeLaunchFile();
+      for (const page of pages) {
+        if (page.lagTimer) clearTimeout(page.lagTimer);
+        page.lagTimer = null;
+        sendTo(page, { shell: "closed", reason: "quit" });
+      }
       await Promise.all([...pages].map((p) => closeSocket(p.ws)));
       await releaseLock().catch((e: unknown) => reportError("lock", e));
       await new Promise<void>((resolve) => {

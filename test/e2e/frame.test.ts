@@ -1,6 +1,7 @@
 // The app as a creator meets it: started in the web shell, its page driven in Chromium.
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import {
@@ -62,7 +63,14 @@ describe.skipIf(!CHROMIUM)("the window in the web shell", () => {
     const { page, problems } = opened;
     await page.waitForFunction("document.querySelector('#app-version')?.textContent?.includes('build 223')");
     expect(problems).toEqual([]);
-    expect(readLines(dirs.browserLog)[0]).toContain("127.0.0.1");
+    // The browser was given a file only this user can read, never the bridge's token.
+    const given = readLines(dirs.browserLog)[0] ?? "";
+    const token = new URL(app.url).searchParams.get("t") ?? "";
+    expect(given).toMatch(/^file:\/\//);
+    expect(given).not.toContain(token);
+    const launch = readFileSync(fileURLToPath(given), "utf8");
+    expect(launch).toMatch(/url=http:\/\/127\.0\.0\.1:\d+\/\?c=[0-9a-f]{64}"/);
+    expect(launch).not.toContain(token);
     await page.screenshot({ path: screenshotPath("frame-home") });
   });
 
