@@ -91,6 +91,10 @@ export async function defaultRoots(
   return found;
 }
 
+/** The walk lets the event loop turn after this many folders of its own bookkeeping. */
+const YIELD_EVERY = 500;
+const yieldNow = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
 /** Folders whose listing is asked for at once; the answers are taken in walk order all the same. */
 export const READ_AHEAD = 32;
 
@@ -129,7 +133,8 @@ export async function scan(roots: readonly string[], depth: number = DEFAULT_DEP
     // Which folders this level reads is settled in walk order first; an unreadable one counts too.
     const toRead: string[] = [];
     let full = false;
-    for (const dir of level) {
+    for (const [n, dir] of level.entries()) {
+      if (n > 0 && n % YIELD_EVERY === 0) await yieldNow();
       const key = fold(dir);
       if (seen.has(key)) continue;
       seen.add(key);
@@ -143,6 +148,7 @@ export async function scan(roots: readonly string[], depth: number = DEFAULT_DEP
     const listings = await listAll(toRead);
     const next: string[] = [];
     for (let i = 0; i < toRead.length; i++) {
+      if (i > 0 && i % YIELD_EVERY === 0) await yieldNow();
       const dir = toRead[i] as string;
       const entries = listings[i];
       if (!entries) continue;

@@ -203,6 +203,19 @@ describe("applySwitchingOwner", () => {
   });
 });
 
+describe("settleEdit", () => {
+  it("after an edit that failed, starts again a NOALBS stopped for it, and leaves one that was not", async () => {
+    const { w, who } = world("shadow");
+    await who.settleEdit();
+    expect(w.noalbs.calls).toEqual([]);
+    w.noalbs.running = true;
+    await who.stopForEdit();
+    await who.settleEdit();
+    expect(w.noalbs.calls).toEqual(["stop, held off", "start: scene switching changed in Settings"]);
+    expect(w.noalbs.offOnPurpose).toBe(false);
+  });
+});
+
 describe("noalbsEnabledChanged", () => {
   it.each([
     [false, 1, "shadow", "on", "NOALBS switched off -- ORBIKA switches scenes now"],
