@@ -118,7 +118,9 @@ export interface FeedEntry {
   text: string;
 }
 
-export type LogsSent = { ok: true; at: number } | { ok: false; message: string };
+/** The last log sending; a success without a time is one that had just gone ("just sent"). */
+export type LogsSent =
+  { ok: true; at: number } | { ok: true; message: string } | { ok: false; message: string };
 
 /** What OBS and the service are doing right now. */
 export interface LiveRecord {

@@ -1,6 +1,7 @@
 // The composition root: every long-lived object is made here, once, in the start-up order, and handed
 // to what needs it. Logic lives in the modules; this file is the list of steps.
 import { existsSync, writeFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createAppLog, powerShellVia, type AppLog } from "../app-log.js";
@@ -17,8 +18,10 @@ import { system } from "../platform/system.js";
 import { createServicesModule, ELECTRON_RUN_AS_NODE, type ServicesRecord } from "../services.js";
 import { APP_EXE_FILE, readVodStatus, SERVICE_LOGS_DIR } from "../stream-tools.js";
 import { stageEnvironment } from "../account-start.js";
+import { createObsEvidence } from "../obs-evidence.js";
 import { createAccountWiring } from "./account.js";
 import { createAccountMode } from "./account-mode.js";
+import { createDiagnostics } from "./diagnostics.js";
 import { createStreamPc } from "./stream-pc.js";
 import { createLiveMonitor } from "./live-status.js";
 import { createObsHealth } from "./obs-health.js";
@@ -422,6 +425,27 @@ async function startUp(base: Base): Promise<Started> {
   });
   const appState = state;
 
+  // Log sending, problem reports and OBS's own evidence.
+  const diagnostics = createDiagnostics({
+    appLog,
+    evidence: createObsEvidence({ appData: () => places.appData }),
+    live: appState.live,
+    services: () => madeServices,
+    lastStartMessage: () => madeLauncher.status().result?.message ?? null,
+    serviceLogsDir: () => {
+      const folder = serviceFolder();
+      return folder ? path.join(folder, SERVICE_LOGS_DIR) : null;
+    },
+    reportsToAccount: () => accountOps.isAccountMode() && accountOps.acct() !== null,
+    postReport: (body) => accountOps.account.deviceJson("/api/device/report", body),
+    webHost: places.webHost,
+    build: identity.build,
+    osRelease: () => os.release(),
+    sendsWhileLive: desktop.installed && !flags.preview,
+    fullLogs: () => settings.feature("fullLogs"),
+    pushState,
+  });
+
   // OBS tasks: the overlay's plan and add, and the scene lines after Start. The overlay needs the
   // account's settings: without them there is no creator to make the links for.
   const obsTasks = createObsTasks({
@@ -535,13 +559,16 @@ async function startUp(base: Base): Promise<Started> {
     }
   }
 
-  // 17-19. Each program's output and status to the window and the log; the launcher's status.
+  // 17-19. Each program's output and status to the window and the log; the phone-report watch on the
+  // service's output; the launcher's status.
   for (const program of [madeServices.streamTools, madeServices.noalbs]) {
     const id = program === madeServices.noalbs ? "noalbs" : "streamtools";
     program.on("output", (text) => ui?.send("output", { id, text }));
     program.on("clear", () => ui?.send("clear", { id }));
     program.on("status", pushState);
+    diagnostics.attachCrashLogging(program);
   }
+  diagnostics.watchPhoneReports(madeServices.streamTools);
   madeLauncher.events.on("status", pushState);
 
   const actOnProgram = createProgramActions({
@@ -627,6 +654,7 @@ async function startUp(base: Base): Promise<Started> {
     chooseLogo: () => accountMode.chooseLogo(),
     removeLogo: (backToOverlay) => accountMode.removeLogo(backToOverlay === true),
     onStreamRequest: (what, body) => accountMode.onStreamRequest(what, body),
+    ...diagnostics.handlers,
     copyText: (text) => {
       if (typeof text === "string" && text !== "") desktop.writeClipboard(text);
     },
@@ -657,7 +685,7 @@ async function startUp(base: Base): Promise<Started> {
   ui.createTray();
   ui.createWindow({ show: !flags.autostart && !(flags.screenshot && desktop.kind === "web") });
 
-  // 25-27. The live poll, every 5 s and once now (the crash watch comes with the diagnostics).
+  // 25-27. The live poll, every 5 s and once now, and OBS's crash-report watch every 30 s.
   const live = createLiveMonitor({
     live: appState.live,
     system,
@@ -671,10 +699,14 @@ async function startUp(base: Base): Promise<Started> {
       const obs = p?.account ? obsSettings({ appData: places.appData }) : null;
       return obs ? { ...envFor(obs) } : {};
     },
-    afterRefresh: pushState,
+    afterRefresh: () => {
+      diagnostics.autoSendLogs();
+      pushState();
+    },
   });
   const poll = setInterval(() => void live.refreshLive().catch(() => {}), LIVE_POLL_MS);
   poll.unref();
+  const stopCrashWatch = diagnostics.startCrashWatch();
   void live.refreshLive().catch(() => {});
 
   // 29. Start by itself when asked to and a folder is known.
@@ -688,6 +720,7 @@ async function startUp(base: Base): Promise<Started> {
     shuttingDown = true;
     windows.setQuitting();
     clearInterval(poll);
+    stopCrashWatch();
     stopHealthWatch();
     stopStreamPcWatch();
     await stopBoth();
