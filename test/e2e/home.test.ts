@@ -310,9 +310,21 @@ describe.skipIf(!CHROMIUM)("Home against a simulated stream PC", () => {
 
   it("a crash of the service shows Restarting, then Running again", async () => {
     const { page } = opened;
+    const box = page.locator(".status-box", { hasText: "ORBIKA service" });
+    const pill = box.locator(".pill");
+    // A note coming under a pill moves nothing below the row.
+    const heroTop = () =>
+      page
+        .locator(".hero")
+        .evaluate(
+          (n) => (n as unknown as { getBoundingClientRect(): { top: number } }).getBoundingClientRect().top,
+        );
+    expect(await box.locator(".status-note-text").innerText()).toBe("");
+    const before = await heroTop();
     steer({ exit: { code: 1 } });
-    const pill = page.locator(".status-box", { hasText: "ORBIKA service" }).locator(".pill");
     await expect.poll(() => pill.innerText(), UNTIL).toContain("Restarting");
+    expect(await box.locator(".status-note-text").innerText()).toBe("Crashed -- restarting in a few seconds");
+    expect(await heroTop()).toBe(before);
     // The new run must not read the same order to exit again.
     steer({});
     await expect.poll(() => pill.innerText(), UNTIL).toContain("Running");
@@ -348,6 +360,20 @@ describe.skipIf(!CHROMIUM)("Home against a simulated stream PC", () => {
     expect(await tab.isVisible()).toBe(true);
     await expect.poll(() => said.innerText(), UNTIL).toContain("NOALBS: Stopped. Stopped: ");
     await expect.poll(() => page.locator(".toast-shown").count(), UNTIL).toBe(0);
+    await expect
+      .poll(
+        () =>
+          page
+            .locator(".toast")
+            .evaluate(
+              (n) =>
+                (
+                  globalThis as unknown as { getComputedStyle(n: unknown): { opacity: string } }
+                ).getComputedStyle(n).opacity,
+            ),
+        UNTIL,
+      )
+      .toBe("0");
     await page.screenshot({ path: screenshotPath("home-noalbs-crashed") });
 
     // Back as it was: NOALBS started on its tab, auto-restart on.
