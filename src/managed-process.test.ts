@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   EXIT_OUTPUT_GRACE_MS,
+  KILL_WAIT_MS,
   MAX_LINES,
   ManagedProcess,
   STOP_TIMEOUT_MS,
@@ -35,7 +36,8 @@ function recordingSystem() {
   const children: ChildProcess[] = [];
   const closed = new Set<ChildProcess>();
   const killed: (number | null | undefined)[] = [];
-  const runner: Pick<SystemRunner, "start" | "killTree"> = {
+  const forced: (number | null | undefined)[] = [];
+  const runner: Pick<SystemRunner, "start" | "killTree" | "endGroup"> = {
     start(command, args, options) {
       const child = system.start(command, args, options);
       children.push(child);
@@ -43,10 +45,11 @@ function recordingSystem() {
       child.on("error", () => closed.add(child));
       return child;
     },
-    killTree(pid) {
-      killed.push(pid);
-      system.killTree(pid);
+    killTree(pid, options) {
+      (options?.force ? forced : killed).push(pid);
+      system.killTree(pid, options);
     },
+    endGroup: system.endGroup,
   };
   async function endAll(): Promise<void> {
     for (const child of children) {
@@ -61,7 +64,7 @@ function recordingSystem() {
       if (!closed.has(child)) await once(child, "close");
     }
   }
-  return { runner, children, closed, killed, endAll };
+  return { runner, children, closed, killed, forced, endAll };
 }
 
 let rec: ReturnType<typeof recordingSystem>;
@@ -406,6 +409,105 @@ describe("starting", () => {
     expect(mp.status()).toMatchObject({ state: "stopped", offOnPurpose: true, running: false });
   });
 
+  /** A recipe that comes only when the test hands it over, one per start. */
+  function recipesByHand() {
+    const asked: ((r: PrepareResult) => void)[] = [];
+    const prepare = () => new Promise<PrepareResult>((resolve) => asked.push(resolve));
+    const give = async (n: number, recipe: PrepareResult) => {
+      await vi.waitFor(() => expect(asked.length).toBeGreaterThan(n));
+      asked[n]?.(recipe);
+    };
+    return { prepare, asked, give };
+  }
+
+  it.each<[string, (mp: ManagedProcess) => Promise<boolean>]>([
+    ["restart()", (mp) => mp.restart({ reason: "restarted by hand" })],
+    [
+      "a stop, then a start",
+      async (mp) => {
+        await mp.stop();
+        return mp.start({ reason: "restarted by hand" });
+      },
+    ],
+    [
+      "a stop on purpose, then a start",
+      async (mp) => {
+        await mp.stop({ onPurpose: true });
+        return mp.start({ reason: "restarted by hand" });
+      },
+    ],
+  ])(
+    "%s while an earlier start's recipe is still coming ends with the program running",
+    async (_name, act) => {
+      const hand = recipesByHand();
+      const { mp } = make(hand.prepare);
+      const earlier = mp.start({ reason: "auto-restart after a crash" });
+      const later = act(mp);
+      await hand.give(0, program("forever.mjs", "--print=first"));
+      // The earlier start gives way to the stop; the later one asks for a recipe of its own.
+      await expect(earlier).resolves.toBe(false);
+      await hand.give(1, program("forever.mjs"));
+      await expect(later).resolves.toBe(true);
+      expect(hand.asked).toHaveLength(2);
+      expect(rec.children).toHaveLength(1);
+      expect(mp.status()).toMatchObject({ running: true, offOnPurpose: false });
+      expect(mp.lines.at(-1)).toBe(noteLine("Starting NOALBS (restarted by hand)"));
+      await mp.stop();
+    },
+  );
+
+  it("a stop that comes after the later start still wins over both", async () => {
+    const hand = recipesByHand();
+    const { mp } = make(hand.prepare);
+    const earlier = mp.start();
+    const later = mp.restart();
+    await hand.give(0, program("forever.mjs"));
+    await mp.stop({ onPurpose: true });
+    await expect(Promise.all([earlier, later])).resolves.toEqual([false, false]);
+    expect(hand.asked).toHaveLength(1);
+    expect(rec.children).toHaveLength(0);
+    expect(mp.status()).toMatchObject({ state: "stopped", offOnPurpose: true });
+  });
+
+  it.each<[string, string[]]>([
+    ["closed by itself", ["--code=0"]],
+    ["crashed", ["--code=1"]],
+  ])("a start in the short wait after the program %s is not lost", async (_name, args) => {
+    const { mp, prepare } = make(inTurn(program("exit.mjs", ...args), program("forever.mjs")));
+    await mp.start();
+    const child = rec.children[0] as ChildProcess;
+    // Lands after the exit notice, while the output pipes may still be draining.
+    const started = new Promise<boolean>((resolve) =>
+      child.once("exit", () => resolve(mp.start({ reason: "started by hand" }))),
+    );
+    await expect(started).resolves.toBe(true);
+    expect(prepare).toHaveBeenCalledTimes(2);
+    expect(rec.children).toHaveLength(2);
+    expect(mp.status()).toMatchObject({ running: true, pid: rec.children[1]?.pid });
+    expect(mp.lines.at(-1)).toBe(noteLine("Starting NOALBS (started by hand)"));
+    await untilOutput(mp, "ready");
+    await mp.stop();
+  });
+
+  it("a start while a stop is under way runs once the program has exited", async () => {
+    const { mp, prepare } = make(() => program("forever.mjs"));
+    await mp.start();
+    await untilOutput(mp, "ready");
+    const first = mp.status().pid;
+    const stopping = mp.stop({ onPurpose: true });
+    const starting = mp.start({ reason: "started by hand" });
+    await stopping;
+    await expect(starting).resolves.toBe(true);
+    expect(prepare).toHaveBeenCalledTimes(2);
+    expect(mp.status()).toMatchObject({ running: true, offOnPurpose: false });
+    expect(mp.status().pid).not.toBe(first);
+    expect(mp.lines.slice(-2)).toEqual([
+      noteLine("NOALBS stopped"),
+      noteLine("Starting NOALBS (started by hand)"),
+    ]);
+    await mp.stop();
+  });
+
   it("decodes a multi-byte character split across pieces", async () => {
     const { mp } = make(() => program("utf8-split.mjs"));
     const pieces: string[] = [];
@@ -523,26 +625,50 @@ describe("exits and the restart policy", () => {
     expect([prepare.mock.calls.length, mp.status().restarts, mp.status().state]).toEqual([1, 0, "stopped"]);
   });
 
-  it("an exit whose output pipes stay open is handled after a short grace", async () => {
+  it("an exit whose output pipes stay open is handled after a short grace, and the leftover child ends", async () => {
     const dir = mkdtempSync(path.join(tmpdir(), "orbika-mp-"));
     try {
       const pidFile = path.join(dir, "grandchild.pid");
-      const { mp } = make(() => program("forever.mjs", `--grandchild=${pidFile}`), { autoRestart: false });
+      // The grandchild ignores the terminate signal, so only the hard end of the group gets it.
+      const { mp } = make(() => program("forever.mjs", "--ignore-term", `--grandchild=${pidFile}`), {
+        autoRestart: false,
+      });
       await mp.start();
       await untilOutput(mp, "ready");
-      extraPids.push(Number(readFileSync(pidFile, "utf8")));
+      const grandchild = Number(readFileSync(pidFile, "utf8"));
+      extraPids.push(grandchild);
       const child = rec.children[0] as ChildProcess;
       const exited = once(child, "exit");
       process.kill(child.pid ?? 0, "SIGKILL");
       await exited;
       await vi.advanceTimersByTimeAsync(EXIT_OUTPUT_GRACE_MS - 1);
       expect(mp.status().state).toBe("running");
+      expect(alive(grandchild)).toBe(true);
       await vi.advanceTimersByTimeAsync(1);
       expect(mp.status()).toMatchObject({
         state: "crashed",
         running: false,
         lastExit: { signal: "SIGKILL" },
       });
+      await vi.waitFor(() => expect(alive(grandchild)).toBe(false));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("a crash ends the children the program left behind", async () => {
+    vi.useRealTimers();
+    const dir = mkdtempSync(path.join(tmpdir(), "orbika-mp-"));
+    try {
+      const pidFile = path.join(dir, "grandchild.pid");
+      const { mp } = make(() => program("forever.mjs", `--grandchild=${pidFile}`), { autoRestart: false });
+      await mp.start();
+      await untilOutput(mp, "ready");
+      const grandchild = Number(readFileSync(pidFile, "utf8"));
+      extraPids.push(grandchild);
+      process.kill(rec.children[0]?.pid ?? 0, "SIGKILL");
+      expect(await settled(mp)).toMatchObject({ state: "crashed", lastExit: { signal: "SIGKILL" } });
+      await vi.waitFor(() => expect(alive(grandchild)).toBe(false));
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -686,34 +812,67 @@ describe("stopping", () => {
     }
   });
 
-  it("a program that ignores the kill counts as stopped after the bound, and its later exit is ignored", async () => {
+  it("a program that ignores the terminate signal is killed hard after the bound, and stopped only once it is gone", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
     const { mp } = make(() => program("forever.mjs", "--ignore-term"));
     await mp.start();
     await untilOutput(mp, "ready");
-    const child = rec.children[0] as ChildProcess;
+    const pid = mp.status().pid as number;
     let done = false;
     const stopping = mp.stop({ onPurpose: true }).then(() => (done = true));
     await vi.advanceTimersByTimeAsync(STOP_TIMEOUT_MS - 1);
-    expect([done, mp.status().state]).toEqual([false, "stopping"]);
+    expect([done, mp.status().state, rec.forced]).toEqual([false, "stopping", []]);
+    expect(alive(pid)).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
+    expect(rec.forced).toEqual([pid]);
     await stopping;
-    const after = mp.status();
-    expect(after).toMatchObject({
+    expect(alive(pid)).toBe(false);
+    expect(mp.status()).toMatchObject({
       state: "stopped",
       running: false,
       pid: null,
       offOnPurpose: true,
-      lastExit: null,
+      lastExit: { signal: "SIGKILL", note: "stopped" },
     });
-    const history = mp.history();
+    expect(mp.lines.at(-1)).toBe(noteLine("NOALBS stopped"));
+  });
 
-    const closed = once(child, "close");
-    process.kill(child.pid ?? 0, "SIGKILL");
-    await closed;
-    await vi.advanceTimersByTimeAsync(EXIT_OUTPUT_GRACE_MS);
-    expect(mp.status()).toEqual(after);
-    expect(mp.history()).toBe(history);
+  it("a program that outlives even the hard kill is never reported stopped, and a restart runs no second copy", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    // A runner whose hard kill does nothing stands in for a process the system cannot end.
+    const stubborn: ManagedProcessOptions["system"] = {
+      start: rec.runner.start,
+      killTree: (pid, options) => {
+        if (!options?.force) rec.runner.killTree(pid);
+      },
+    };
+    const { mp } = make(() => program("forever.mjs", "--ignore-term"), { system: stubborn });
+    await mp.start();
+    await untilOutput(mp, "ready");
+    const pid = mp.status().pid as number;
+    let stopped = false;
+    const stopping = mp.stop().then(() => (stopped = true));
+    await vi.advanceTimersByTimeAsync(STOP_TIMEOUT_MS + KILL_WAIT_MS - 1);
+    expect(stopped).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await stopping;
+    // The stop is over, but the program still lives, and says so.
+    expect(mp.status()).toMatchObject({ state: "stopping", running: true, pid });
+
+    let restarted: boolean | null = null;
+    const restarting = mp.restart({ reason: "again" }).then((ok) => (restarted = ok));
+    await vi.advanceTimersByTimeAsync(STOP_TIMEOUT_MS + KILL_WAIT_MS);
+    expect([restarted, rec.children.length, mp.status().pid]).toEqual([null, 1, pid]);
+
+    const exited = once(rec.children[0] as ChildProcess, "close");
+    process.kill(pid, "SIGKILL");
+    await exited;
+    await restarting;
+    expect(restarted).toBe(true);
+    expect(rec.children).toHaveLength(2);
+    expect(mp.status()).toMatchObject({ running: true, pid: rec.children[1]?.pid });
+    expect(mp.lines.slice(-2)).toEqual([noteLine("NOALBS stopped"), noteLine("Starting NOALBS (again)")]);
+    // The new copy ignores the terminate signal too: the suite's clean-up ends it.
   });
 
   it("restart() of a held-off program starts it and clears held off", async () => {

@@ -10,6 +10,11 @@ export const MAX_LINES = 5_000;
 export const RESTART_DELAY_MS = 5_000;
 export const STOP_TIMEOUT_MS = 8_000;
 /**
+ * After the hard kill that follows the stop bound, how long a stop still waits for the exit. A
+ * program that outlives even that is not reported stopped: it stays "stopping" until it exits.
+ */
+export const KILL_WAIT_MS = 2_000;
+/**
  * After the exit notice, how long the last output may still come through the pipes before the exit
  * is handled; without it the config-error check can miss the very lines that explain the crash.
  */
@@ -43,7 +48,7 @@ export interface ManagedProcessOptions {
   readonly clearOnStart?: boolean;
   /** This run's output → why it cannot run until its settings are fixed, or nothing. */
   readonly configError?: (output: string) => string | null | undefined;
-  readonly system?: Pick<SystemRunner, "start" | "killTree">;
+  readonly system?: Pick<SystemRunner, "start" | "killTree" | "endGroup">;
   readonly now?: () => number;
 }
 
@@ -219,7 +224,7 @@ export class ManagedProcess extends EventEmitter<ManagedProcessEvents> {
   readonly name: string;
 
   private readonly options: ManagedProcessOptions;
-  private readonly system: Pick<SystemRunner, "start" | "killTree">;
+  private readonly system: Pick<SystemRunner, "start" | "killTree" | "endGroup">;
   private readonly now: () => number;
   private readonly restartDelayMs: number;
   private readonly buffer = new LineBuffer();
@@ -235,14 +240,17 @@ export class ManagedProcess extends EventEmitter<ManagedProcessEvents> {
   private runStart = 0;
   private restartTimer: ReturnType<typeof setTimeout> | null = null;
   private stopTimer: ReturnType<typeof setTimeout> | null = null;
+  private killTimer: ReturnType<typeof setTimeout> | null = null;
   private graceTimer: ReturnType<typeof setTimeout> | null = null;
   private exitSeen: ExitSeen | null = null;
   private stopWaiters: (() => void)[] = [];
   private asked = false;
-  /** A start waiting for an asynchronous recipe; later starts join it. */
-  private preparing: Promise<boolean> | null = null;
-  /** Bumped by every stop, so a start whose recipe was still coming gives way to it. */
+  /** A start waiting for an asynchronous recipe, and the stops seen when it began; later starts join it. */
+  private preparing: { done: Promise<boolean>; stops: number } | null = null;
+  /** Bumped by every stop, so a start that came before a stop gives way to it. */
   private stopCount = 0;
+  /** A start that came while the child was on its way out; it runs once the exit is handled. */
+  private afterExit: { reason: string; stops: number; waiters: ((started: boolean) => void)[] } | null = null;
 
   constructor(options: ManagedProcessOptions) {
     super();
@@ -283,20 +291,33 @@ export class ManagedProcess extends EventEmitter<ManagedProcessEvents> {
   /** True when started (or already running), false when it cannot be started. */
   async start(options: { reason?: string } = {}): Promise<boolean> {
     const reason = options.reason ?? "start";
+    const stops = this.stopCount;
     this.heldOff = false;
     this.cancelRestart();
+    if (this.child && (this.asked || this.exitSeen)) return this.startAfterExit(reason, stops);
     if (this.child) {
       this.emitStatus();
       return true;
     }
-    if (this.preparing) return this.preparing;
+    while (this.preparing) {
+      const pending = this.preparing;
+      if (pending.stops === stops) return pending.done;
+      // That start came before a stop and will give way to it; this one comes after, so it must
+      // run, with a recipe of its own once the pending one is done.
+      await pending.done;
+      if (this.stopCount !== stops) {
+        this.emitStatus();
+        return false;
+      }
+      if (this.child) return this.start(options);
+    }
     let prepared: PrepareResult;
     try {
       const answer = this.options.prepare();
       if (isPromiseLike(answer)) {
-        const waiting = this.launchWhenPrepared(answer, reason, this.stopCount);
-        this.preparing = waiting;
-        return await waiting;
+        const done = this.launchWhenPrepared(answer, reason, stops);
+        this.preparing = { done, stops };
+        return await done;
       }
       prepared = answer;
     } catch (e) {
@@ -323,6 +344,30 @@ export class ManagedProcess extends EventEmitter<ManagedProcessEvents> {
       return false;
     }
     return this.launch(prepared, reason);
+  }
+
+  /** Waits for the child on its way out, then starts (unless a stop came after this start). */
+  private startAfterExit(reason: string, stops: number): Promise<boolean> {
+    const queued = this.afterExit ?? { reason, stops, waiters: [] };
+    queued.reason = reason;
+    queued.stops = stops;
+    this.afterExit = queued;
+    this.emitStatus();
+    return new Promise((resolve) => queued.waiters.push(resolve));
+  }
+
+  private runStartAfterExit(): void {
+    const queued = this.afterExit;
+    if (!queued || this.child) return;
+    this.afterExit = null;
+    const answer = (started: boolean) => {
+      for (const resolve of queued.waiters) resolve(started);
+    };
+    if (queued.stops !== this.stopCount) {
+      answer(false);
+      return;
+    }
+    this.start({ reason: queued.reason }).then(answer, () => answer(false));
   }
 
   private launch(prepared: PrepareResult, reason: string): boolean {
@@ -385,15 +430,19 @@ export class ManagedProcess extends EventEmitter<ManagedProcessEvents> {
     if (this.child !== child || child.pid !== undefined) return;
     // Never made (the executable was not found, say): no exit notice will follow.
     this.dropChild();
+    this.asked = false;
     this.currentState = "crashed";
     this.lastExit = { code: null, signal: null, at: this.now(), note: `could not start: ${message}` };
     this.releaseStopWaiters();
     this.emitStatus();
+    this.runStartAfterExit();
   }
 
   private onChildExit(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
     if (this.child !== child || this.exitSeen) return;
     this.exitSeen = { child, code, signal };
+    // Whatever it started and left behind is ended with it (its process group, elsewhere than Windows).
+    this.endGroup(child.pid, false);
     // A grandchild that holds the pipes open must not hold the exit up for long.
     this.graceTimer = setTimeout(() => this.settleExit(child), EXIT_OUTPUT_GRACE_MS);
     this.graceTimer.unref();
@@ -402,7 +451,10 @@ export class ManagedProcess extends EventEmitter<ManagedProcessEvents> {
   private settleExit(child: ChildProcess): void {
     const seen = this.exitSeen;
     if (this.child !== child || !seen || seen.child !== child) return;
+    // Leftovers that ignored the terminate signal, or still hold the pipes, go for good.
+    this.endGroup(child.pid, true);
     this.handleExit(seen.code, seen.signal);
+    this.runStartAfterExit();
   }
 
   private handleExit(code: number | null, signal: string | null): void {
@@ -479,7 +531,7 @@ export class ManagedProcess extends EventEmitter<ManagedProcessEvents> {
     this.emitStatus();
     const exited = new Promise<void>((resolve) => this.stopWaiters.push(resolve));
     this.killTree(child.pid);
-    if (!this.stopTimer) {
+    if (!this.stopTimer && !this.killTimer) {
       this.stopTimer = setTimeout(() => this.onStopTimeout(child), STOP_TIMEOUT_MS);
       this.stopTimer.unref();
     }
@@ -489,11 +541,17 @@ export class ManagedProcess extends EventEmitter<ManagedProcessEvents> {
   private onStopTimeout(child: ChildProcess): void {
     this.stopTimer = null;
     if (this.child !== child) return;
-    // It ignored the kill: count it as stopped; its later exit is not ours any more.
-    this.dropChild();
-    this.asked = false;
-    this.currentState = "stopped";
-    this.emitStatus();
+    // It ignored the terminate signal: end it by force. Its exit notice then settles the stop.
+    this.killTree(child.pid, { force: true });
+    this.killTimer = setTimeout(() => this.onKillTimeout(child), KILL_WAIT_MS);
+    this.killTimer.unref();
+  }
+
+  private onKillTimeout(child: ChildProcess): void {
+    this.killTimer = null;
+    if (this.child !== child) return;
+    // Not even the hard kill ended it: the waiting stops finish, but it stays "stopping" (and so
+    // never runs twice) until it really exits.
     this.releaseStopWaiters();
   }
 
@@ -512,7 +570,7 @@ export class ManagedProcess extends EventEmitter<ManagedProcessEvents> {
 
   /** Starts again after its settings were fixed; false when it is not waiting for a fix. */
   async retryAfterFix(): Promise<boolean> {
-    if (!this.fixReason || this.heldOff || this.child || this.preparing) return false;
+    if (!this.fixReason || this.heldOff || this.child || this.preparing || this.afterExit) return false;
     return this.start({ reason: "its settings were saved" });
   }
 
@@ -565,11 +623,20 @@ export class ManagedProcess extends EventEmitter<ManagedProcessEvents> {
   }
 
   /** Ends a process and everything it started (see the runner); failures are ignored. */
-  killTree(pid: number | null | undefined): void {
+  killTree(pid: number | null | undefined, options: { force?: boolean } = {}): void {
     try {
-      this.system.killTree(pid);
+      if (options.force) this.system.killTree(pid, { force: true });
+      else this.system.killTree(pid);
     } catch {
       // already gone
+    }
+  }
+
+  private endGroup(pid: number | undefined, force: boolean): void {
+    try {
+      this.system.endGroup?.(pid, { force });
+    } catch {
+      // nothing left
     }
   }
 
@@ -578,8 +645,10 @@ export class ManagedProcess extends EventEmitter<ManagedProcessEvents> {
     this.exitSeen = null;
     if (this.graceTimer) clearTimeout(this.graceTimer);
     if (this.stopTimer) clearTimeout(this.stopTimer);
+    if (this.killTimer) clearTimeout(this.killTimer);
     this.graceTimer = null;
     this.stopTimer = null;
+    this.killTimer = null;
   }
 
   private cancelRestart(): void {

@@ -1,6 +1,7 @@
 // Runs until it is ended, printing "ready" once it is set up.
 // `--ignore-term` ignores the terminate signal; `--pid-file=F` writes its pid to F first;
-// `--grandchild=F` starts a copy of itself that writes its pid to F and shares the output pipes.
+// `--grandchild=F` starts a copy of itself (ignoring the terminate signal too when this one does)
+// that writes its pid to F and shares the output pipes.
 import { spawn } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
@@ -14,7 +15,8 @@ const grandchildPidFile = value("grandchild");
 setInterval(() => {}, 60_000);
 if (grandchildPidFile) {
   // The grandchild says "ready" once its pid is on disk.
-  spawn(process.execPath, [fileURLToPath(import.meta.url), `--pid-file=${grandchildPidFile}`], {
+  const passOn = args.includes("--ignore-term") ? ["--ignore-term"] : [];
+  spawn(process.execPath, [fileURLToPath(import.meta.url), `--pid-file=${grandchildPidFile}`, ...passOn], {
     stdio: ["ignore", "inherit", "inherit"],
   });
 } else {

@@ -36,8 +36,15 @@ export interface SystemRunner {
   start(command: string, args: readonly string[], options?: StartOptions): ChildProcess;
   /** Starts a program that outlives the app (the installer). */
   startDetached(command: string, args: readonly string[], options?: StartOptions): void;
-  /** Ends a process and everything it started; failures are ignored. */
-  killTree(pid: number | null | undefined): void;
+  /** Ends a process and everything it started; `force` ends it hard. Failures are ignored. */
+  killTree(pid: number | null | undefined, options?: KillOptions): void;
+  /** Ends what is left of the process group of a child that has exited (nothing on Windows). */
+  endGroup?(pid: number | null | undefined, options?: KillOptions): void;
+}
+
+export interface KillOptions {
+  /** The kill signal instead of the terminate signal (Windows's taskkill always forces). */
+  force?: boolean;
 }
 
 function spawnOptions(options: StartOptions): SpawnOptions {
@@ -61,7 +68,7 @@ export function startProcess(
 }
 
 /** Ends a process and its children: taskkill's tree kill on Windows, the process group elsewhere. */
-export function killTree(pid: number | null | undefined): void {
+export function killTree(pid: number | null | undefined, options: KillOptions = {}): void {
   if (!pid) return;
   if (IS_WINDOWS) {
     try {
@@ -76,14 +83,28 @@ export function killTree(pid: number | null | undefined): void {
     }
     return;
   }
+  const signal = options.force ? "SIGKILL" : "SIGTERM";
   try {
-    process.kill(-pid, "SIGTERM");
+    process.kill(-pid, signal);
   } catch {
     try {
-      process.kill(pid, "SIGTERM");
+      process.kill(pid, signal);
     } catch {
       // already gone
     }
+  }
+}
+
+/**
+ * Signals the process group a child led, once the child itself has exited: its leftover children.
+ * On Windows a tree whose root is gone cannot be found again, so nothing is done there.
+ */
+export function endGroup(pid: number | null | undefined, options: KillOptions = {}): void {
+  if (!pid || IS_WINDOWS) return;
+  try {
+    process.kill(-pid, options.force ? "SIGKILL" : "SIGTERM");
+  } catch {
+    // the group is empty
   }
 }
 
@@ -169,4 +190,5 @@ export const system: SystemRunner = {
   start: startProcess,
   startDetached,
   killTree,
+  endGroup,
 };
