@@ -1,7 +1,12 @@
-// What a managed program's output path costs the main program: a child floods text lines through a
+// What a managed program's output path costs the main program: a child floods text through a
 // ManagedProcess with an output listener, against the same child read through a bare pipe that
 // discards the data. Prints ratios; asserts nothing.
-// Run: node --import tsx bench/managed-process-output.ts [--mb=N] [--rounds=N]
+//
+// CPU: after a warm-up, rounds alternate the two in this process; each round gives one ratio and
+// the median of those is the figure. Memory: each side runs once more in a fresh process of its
+// own, so the managed figure stands beside what the bare pipe alone grows.
+// Run: node --import tsx bench/managed-process-output.ts [--mb=N] [--rounds=N] [--warm-up-mb=N]
+import { execFileSync } from "node:child_process";
 import { once } from "node:events";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
@@ -9,8 +14,18 @@ import { ManagedProcess } from "../src/managed-process.js";
 import { system } from "../src/platform/system.js";
 
 const RSS_SAMPLE_MS = 10;
-const WARM_UP_MB = 4;
+const MIN_WARM_UP_MB = 64;
+const MIN_ROUNDS = 10;
 const FLOOD = fileURLToPath(new URL("../sim/programs/flood.mjs", import.meta.url));
+const SELF = fileURLToPath(import.meta.url);
+
+/** What the flood program prints: 80-character lines, or text that never ends its line. */
+const SHAPES = {
+  lines: [],
+  "no line breaks": ["--no-newlines"],
+  "carriage returns only": ["--cr-only"],
+} as const satisfies Record<string, readonly string[]>;
+type Shape = keyof typeof SHAPES;
 
 function flag(name: string, fallback: number): number {
   const found = process.argv.find((a) => a.startsWith(`--${name}=`));
@@ -18,14 +33,17 @@ function flag(name: string, fallback: number): number {
   return Number.isFinite(value) && value > 0 ? value : fallback;
 }
 
+function text(name: string): string | null {
+  return process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? null;
+}
+
 interface Measure {
   cpuMs: number;
   wallMs: number;
   rssGrowthMb: number;
-  bytes: number;
 }
 
-async function measure(run: () => Promise<number>): Promise<Measure> {
+async function measure(run: () => Promise<unknown>): Promise<Measure> {
   const rss0 = process.memoryUsage().rss;
   let peak = rss0;
   const sampler = setInterval(() => {
@@ -33,17 +51,21 @@ async function measure(run: () => Promise<number>): Promise<Measure> {
   }, RSS_SAMPLE_MS);
   const cpu0 = process.cpuUsage();
   const t0 = performance.now();
-  const bytes = await run();
+  await run();
   const wallMs = performance.now() - t0;
   const cpu = process.cpuUsage(cpu0);
   clearInterval(sampler);
   peak = Math.max(peak, process.memoryUsage().rss);
-  return { cpuMs: (cpu.user + cpu.system) / 1000, wallMs, rssGrowthMb: (peak - rss0) / 2 ** 20, bytes };
+  return { cpuMs: (cpu.user + cpu.system) / 1000, wallMs, rssGrowthMb: (peak - rss0) / 2 ** 20 };
+}
+
+function floodArgs(mb: number, shape: Shape): string[] {
+  return [FLOOD, `--bytes=${Math.round(mb * 2 ** 20)}`, ...SHAPES[shape]];
 }
 
 /** The same child, same spawn options, its output read and thrown away. */
-async function bare(mb: number): Promise<number> {
-  const child = system.start(process.execPath, [FLOOD, `--bytes=${mb * 2 ** 20}`]);
+async function bare(mb: number, shape: Shape): Promise<number> {
+  const child = system.start(process.execPath, floodArgs(mb, shape));
   let bytes = 0;
   child.stdout?.on("data", (chunk: Buffer) => {
     bytes += chunk.length;
@@ -53,20 +75,16 @@ async function bare(mb: number): Promise<number> {
   return bytes;
 }
 
-async function managed(mb: number): Promise<number> {
+async function managed(mb: number, shape: Shape): Promise<number> {
   const mp = new ManagedProcess({
     id: "streamtools",
     name: "bench",
     autoRestart: false,
-    prepare: () => ({
-      command: process.execPath,
-      args: [FLOOD, `--bytes=${mb * 2 ** 20}`],
-      cwd: process.cwd(),
-    }),
+    prepare: () => ({ command: process.execPath, args: floodArgs(mb, shape), cwd: process.cwd() }),
   });
   let chars = 0;
-  mp.on("output", (text) => {
-    chars += text.length;
+  mp.on("output", (piece) => {
+    chars += piece.length;
   });
   const ended = new Promise<void>((resolve) => {
     mp.on("status", (s) => {
@@ -82,48 +100,78 @@ async function managed(mb: number): Promise<number> {
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+}
+
+/** One side, once, in this (fresh) process: prints its peak RSS growth in MB. */
+async function memoryChild(side: "bare" | "managed", mb: number, shape: Shape): Promise<void> {
+  const m = await measure(() => (side === "bare" ? bare(mb, shape) : managed(mb, shape)));
+  process.stdout.write(`${m.rssGrowthMb}\n`);
+}
+
+function freshGrowth(side: "bare" | "managed", mb: number, shape: Shape): number {
+  const out = execFileSync(
+    process.execPath,
+    [...process.execArgv, SELF, `--memory=${side}`, `--mb=${mb}`, `--shape=${shape}`],
+    { encoding: "utf8" },
+  );
+  return Number(out.trim());
 }
 
 async function main(): Promise<void> {
-  const mb = flag("mb", 200);
-  const rounds = Math.round(flag("rounds", 3));
-  await bare(WARM_UP_MB);
-  await managed(WARM_UP_MB);
+  const mb = flag("mb", 100);
+  const rounds = Math.max(MIN_ROUNDS, Math.round(flag("rounds", MIN_ROUNDS)));
+  const warmUpMb = Math.max(MIN_WARM_UP_MB, flag("warm-up-mb", MIN_WARM_UP_MB));
+  await bare(warmUpMb, "lines");
+  await managed(warmUpMb, "lines");
 
   const runs: { bare: Measure; managed: Measure }[] = [];
   for (let i = 0; i < rounds; i++) {
-    // Managed first, so its memory growth is not hidden by what the baseline already grew.
-    const m = await measure(() => managed(mb));
-    const b = await measure(() => bare(mb));
-    runs.push({ bare: b, managed: m });
+    // Which goes first alternates, so neither always inherits the other's garbage.
+    const first = i % 2 === 0 ? "managed" : "bare";
+    const a = await measure(() => (first === "managed" ? managed(mb, "lines") : bare(mb, "lines")));
+    const b = await measure(() => (first === "managed" ? bare(mb, "lines") : managed(mb, "lines")));
+    runs.push(first === "managed" ? { managed: a, bare: b } : { bare: a, managed: b });
   }
-  // Totals over the rounds: steadier than any one round on a busy machine.
-  const total = (pick: (r: { bare: Measure; managed: Measure }) => number) =>
-    runs.reduce((sum, r) => sum + pick(r), 0);
-  const cpuRatio = total((r) => r.managed.cpuMs) / total((r) => r.bare.cpuMs);
-  const wallRatio = total((r) => r.managed.wallMs) / total((r) => r.bare.wallMs);
-  const rssGrowth = Math.max(...runs.map((r) => r.managed.rssGrowthMb));
-  const row = (name: string, pick: (r: { bare: Measure; managed: Measure }) => Measure) => {
-    const ms = runs.map(pick);
-    return {
-      run: name,
-      "cpu ms": median(ms.map((m) => m.cpuMs)).toFixed(0),
-      "wall ms": median(ms.map((m) => m.wallMs)).toFixed(0),
-      "peak rss growth MB": Math.max(...ms.map((m) => m.rssGrowthMb)).toFixed(1),
-    };
-  };
+  const cpuRatios = runs.map((r) => r.managed.cpuMs / r.bare.cpuMs);
+  const wallRatios = runs.map((r) => r.managed.wallMs / r.bare.wallMs);
+  const row = (name: string, pick: (r: { bare: Measure; managed: Measure }) => Measure) => ({
+    run: name,
+    "cpu ms (median)": median(runs.map((r) => pick(r).cpuMs)).toFixed(0),
+    "wall ms (median)": median(runs.map((r) => pick(r).wallMs)).toFixed(0),
+  });
   console.log(
-    `managed process output: ${mb} MB of text lines, ${rounds} rounds (times: medians, ratios: totals; rss: worst round)`,
+    `managed process output: ${mb} MB of text lines per round, ${rounds} rounds after ${warmUpMb} MB of warm-up`,
   );
   console.table([row("bare pipe (baseline)", (r) => r.bare), row("ManagedProcess", (r) => r.managed)]);
   console.table([
     {
-      "cpu ratio (managed / bare)": cpuRatio.toFixed(2),
-      "wall ratio (managed / bare)": wallRatio.toFixed(2),
-      "managed peak rss growth MB": rssGrowth.toFixed(1),
+      "cpu ratio (median of rounds)": median(cpuRatios).toFixed(2),
+      "cpu ratio min": Math.min(...cpuRatios).toFixed(2),
+      "cpu ratio max": Math.max(...cpuRatios).toFixed(2),
+      "wall ratio (median of rounds)": median(wallRatios).toFixed(2),
     },
   ]);
+
+  const memory = (Object.keys(SHAPES) as Shape[]).map((shape) => {
+    const b = freshGrowth("bare", mb, shape);
+    const m = freshGrowth("managed", mb, shape);
+    return {
+      output: shape,
+      "bare pipe rss growth MB": b.toFixed(1),
+      "ManagedProcess rss growth MB": m.toFixed(1),
+      "managed - bare MB": (m - b).toFixed(1),
+    };
+  });
+  console.log(`peak rss growth, ${mb} MB each, every figure in a fresh process`);
+  console.table(memory);
 }
 
-await main();
+const side = text("memory");
+if (side === "bare" || side === "managed") {
+  const shape = (text("shape") ?? "lines") as Shape;
+  await memoryChild(side, flag("mb", 100), Object.hasOwn(SHAPES, shape) ? shape : "lines");
+} else {
+  await main();
+}

@@ -8,13 +8,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   EXIT_OUTPUT_GRACE_MS,
   KILL_WAIT_MS,
+  MAX_KEPT_BYTES,
   MAX_LINES,
+  MAX_PARTIAL_CHARS,
   ManagedProcess,
   STOP_TIMEOUT_MS,
   type ManagedProcessOptions,
   type PrepareResult,
   type StartRecipe,
 } from "./managed-process.js";
+import { mixedPieces } from "../sim/programs/mixed.mjs";
 import { system, type SystemRunner } from "./platform/system.js";
 import type { ProcessStatus } from "./types.js";
 
@@ -233,6 +236,56 @@ describe("output buffer", () => {
     const expected = Array.from({ length: MAX_LINES }, (_, k) => line(total - MAX_LINES + 1 + k));
     expect(mp.lines).toEqual(expected);
     expect(mp.history()).toBe(expected.join("\r\n") + "\r\n");
+  });
+
+  it.each<[string, string, number]>([
+    ["text without line breaks", "x".repeat(65_536), 200],
+    ["progress shown with carriage returns only", "progress 42%\r", 80_000],
+    ["characters outside the basic plane", "🎉".repeat(10_000), 20],
+  ])("an unfinished line of %s keeps only its newest part", (_name, piece, times) => {
+    const mp = idle();
+    let passedOn = 0;
+    mp.on("output", (t) => (passedOn += t.length));
+    for (let i = 0; i < times; i++) mp.write(piece);
+    const all = piece.repeat(times);
+    const kept = mp.history();
+    expect(passedOn).toBe(all.length);
+    expect(mp.lines).toEqual([]);
+    expect(kept.length).toBeLessThanOrEqual(MAX_PARTIAL_CHARS);
+    expect(kept.length).toBeGreaterThan(MAX_PARTIAL_CHARS - 2);
+    expect(all.endsWith(kept)).toBe(true);
+    // Never half a character.
+    expect(kept.charCodeAt(0) >= 0xdc00 && kept.charCodeAt(0) <= 0xdfff).toBe(false);
+    // The line, once ended, is the newest part followed by what ends it.
+    mp.write(" done\n");
+    expect(mp.lines).toEqual([`${kept} done`]);
+  });
+
+  it("keeps fewer lines when they are long, never more text than the bound, and whole lines only", () => {
+    const mp = idle();
+    const line = (i: number) => `${String(i).padStart(6, "0")} ${"=".repeat(1_993)}`;
+    for (let i = 1; i <= 3_000; i += 10) {
+      mp.write(Array.from({ length: 10 }, (_, k) => line(i + k)).join("\n") + "\n");
+    }
+    const fits = Math.floor(MAX_KEPT_BYTES / (line(1).length + 1));
+    expect(fits).toBeLessThan(MAX_LINES);
+    const expected = Array.from({ length: fits }, (_, k) => line(3_000 - fits + 1 + k));
+    expect(mp.lines).toEqual(expected);
+    expect(mp.history()).toBe(expected.join("\r\n") + "\r\n");
+    // One line longer than the whole bound: its newest part alone is kept.
+    const huge = "y".repeat(MAX_KEPT_BYTES + 10);
+    mp.write(`${huge}\nhalf`);
+    expect(mp.lines).toEqual([huge.slice(-(MAX_KEPT_BYTES - 1))]);
+    mp.write("\nafter\n");
+    expect(mp.lines).toEqual(["half", "after"]);
+    // Cut inside a character, the newest part starts at the next whole one.
+    const wide = "€".repeat(MAX_KEPT_BYTES);
+    mp.write(`${wide}\n`);
+    const [tail, ...more] = mp.lines;
+    expect(more).toEqual([]);
+    expect(tail).not.toContain("\ufffd");
+    expect(wide.endsWith(tail ?? "-")).toBe(true);
+    expect(Buffer.byteLength(`${tail}\n`)).toBeGreaterThan(MAX_KEPT_BYTES - 3);
   });
 
   it("clear() empties the lines and the partial line and tells the console", () => {
@@ -516,6 +569,44 @@ describe("starting", () => {
     await settled(mp);
     expect(mp.lines.slice(1, 3)).toEqual(["grüße 🎉 3€ done", "ok"]);
     expect(pieces.join("")).not.toContain("\ufffd");
+  });
+
+  it.each<[string, string]>([
+    ["no line breaks", "--no-newlines"],
+    ["carriage returns only", "--cr-only"],
+  ])("a program that prints %s passes it all on and keeps a bounded history", async (_name, shape) => {
+    const { mp } = make(() => program("flood.mjs", `--bytes=${16 * 2 ** 20}`, shape), { autoRestart: false });
+    let passedOn = 0;
+    mp.on("output", (t) => (passedOn += t.length));
+    await mp.start();
+    await settled(mp);
+    expect(passedOn).toBeGreaterThanOrEqual(16 * 2 ** 20);
+    const kept = mp.history();
+    expect(kept.length).toBeLessThanOrEqual(MAX_PARTIAL_CHARS + 200);
+    expect(stripAnsi(kept)).toMatch(/x 123456789.\[ORBIKA .*\] NOALBS closed by itself \(exit 0\)\r\n$/s);
+  });
+
+  it.each<[string, number, number]>([
+    ["a short run", 1, 400],
+    ["a run past the kept lines", 7, 12_000],
+  ])("keeps a mix of ASCII and split UTF-8 byte for byte: %s", async (_name, seed, lines) => {
+    const { mp } = make(() => program("mixed.mjs", `--seed=${seed}`, `--lines=${lines}`), {
+      autoRestart: false,
+    });
+    const pieces: string[] = [];
+    mp.on("output", (t) => pieces.push(t));
+    await mp.start();
+    await settled(mp);
+    const text = Buffer.concat(mixedPieces(seed, lines)).toString("utf8");
+    const start = noteBytes("Starting NOALBS (start)");
+    const end = noteBytes("NOALBS closed by itself (exit 0)");
+    expect(pieces.join("")).toBe(start + text + end);
+    expect(pieces.join("")).not.toContain("\ufffd");
+    const all = (start + text + end).split(/\r?\n/);
+    all.pop();
+    const expected = all.slice(-MAX_LINES);
+    expect(mp.lines).toEqual(expected);
+    expect(mp.history()).toBe(expected.join("\r\n") + "\r\n");
   });
 
   it("passes a flood on whole and keeps only its newest lines", async () => {

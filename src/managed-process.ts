@@ -19,8 +19,14 @@ export const KILL_WAIT_MS = 2_000;
  * is handled; without it the config-error check can miss the very lines that explain the crash.
  */
 export const EXIT_OUTPUT_GRACE_MS = 250;
-/** Output that may pile up past the kept lines before they are counted and trimmed again. */
-const TRIM_SLACK_CHARS = 2 * 1024 * 1024;
+/**
+ * The most the kept lines may hold, in bytes of UTF-8: with long lines, fewer than MAX_LINES are
+ * kept, so memory and the console's history stay bounded whatever a program prints.
+ */
+export const MAX_KEPT_BYTES = 2 * 1024 * 1024;
+/** The most an unfinished line keeps (its newest part), like the app log's own bound. */
+export const MAX_PARTIAL_CHARS = 65_536;
+const LF = 0x0a;
 
 const ESC = "\u001b";
 const NOTE_START = `${ESC}[90m[ORBIKA `;
@@ -64,153 +70,134 @@ interface ExitSeen {
   signal: string | null;
 }
 
-function countLineFeeds(text: string): number {
-  let n = 0;
-  for (let i = text.indexOf("\n"); i >= 0; i = text.indexOf("\n", i + 1)) n++;
-  return n;
-}
-
-/** Offset just after the `count`-th line feed (count ≥ 1 and present). */
-function afterLineFeeds(text: string, count: number): number {
-  let at = -1;
-  for (let i = 0; i < count; i++) at = text.indexOf("\n", at + 1);
-  return at + 1;
-}
-
-function splitLines(block: string): string[] {
-  // A block always ends in a line feed, so the last piece is empty; a lone CR stays in its line.
-  const lines = block.split(/\r?\n/);
+function splitLines(text: string): string[] {
+  // Kept text always ends in a line feed, so the last piece is empty; a lone CR stays in its line.
+  const lines = text.split(/\r?\n/);
   lines.pop();
   return lines;
 }
 
-/** Whole lines: text, or pure ASCII bytes (kept off the JS heap, so a flood costs the GC little) after a text head. */
-type Block = string | { head: string; bytes: Buffer };
-
-function blockLength(block: Block): number {
-  return typeof block === "string" ? block.length : block.head.length + block.bytes.length;
+/** The newest `max` characters of a text, never starting inside a surrogate pair. */
+function newest(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let from = text.length - max;
+  const code = text.charCodeAt(from);
+  if (code >= 0xdc00 && code <= 0xdfff) from++;
+  return text.slice(from);
 }
 
 /**
- * The last MAX_LINES lines of output, kept as the blocks of whole lines they arrived in (a deque).
- * Lines are counted only when a few MB have come in since the last trim, and only from the newest
- * block back until MAX_LINES are found, so a flood costs almost nothing per piece; readers trim
- * exactly first. Blocks are numbered from the first ever written, so a run's start survives the
- * oldest lines being dropped.
+ * The newest output: whole lines as UTF-8 bytes in one ring of MAX_KEPT_BYTES, plus the unfinished
+ * line as text. Taking a piece in is one copy (pure ASCII pieces straight from the pipe's bytes);
+ * nothing is counted or decoded per piece, and the ring is made once, so a flood leaves the garbage
+ * collector nothing to keep. Readers find the newest MAX_LINES whole lines in it.
+ * Offsets count every byte ever taken in, so a run's start survives the oldest lines going.
  */
 class LineBuffer {
-  private blocks: Block[] = [];
-  /** Line count of each block, or -1 while not counted yet. */
-  private counts: number[] = [];
-  private head = 0;
-  /** Number of `blocks[0]`. */
-  private base = 0;
-  private storedChars = 0;
-  private keptChars = 0;
+  private ring: Buffer | null = null;
+  /** Bytes of whole lines taken in so far; the ring holds the last MAX_KEPT_BYTES of them. */
+  private total = 0;
+  /** Nothing before this offset is kept (moved by `clear`). */
+  private start = 0;
   partial = "";
 
-  /** The number the next block will get. */
+  /** The offset the next whole line will start at. */
   get next(): number {
-    return this.base + this.blocks.length;
+    return this.total;
   }
 
   /** `ascii`, when given, holds exactly the bytes of `text`. */
   append(text: string, ascii: Buffer | null = null): void {
     const last = text.lastIndexOf("\n");
     if (last < 0) {
-      this.partial += text;
+      this.partial = newest(this.partial + text, MAX_PARTIAL_CHARS);
       return;
     }
     const whole = last === text.length - 1;
-    let block: Block;
+    if (this.partial !== "") this.putText(this.partial);
     if (ascii) {
-      block = { head: this.partial, bytes: whole ? ascii : ascii.subarray(0, last + 1) };
+      this.putBytes(whole ? ascii : ascii.subarray(0, last + 1));
       // A fresh copy: a slice of `text` would keep the whole piece alive.
-      this.partial = whole ? "" : ascii.toString("latin1", last + 1);
+      this.partial = whole
+        ? ""
+        : ascii.toString("latin1", Math.max(last + 1, ascii.length - MAX_PARTIAL_CHARS));
     } else {
-      block = this.partial + (whole ? text : text.slice(0, last + 1));
-      this.partial = whole ? "" : text.slice(last + 1);
+      this.putText(whole ? text : text.slice(0, last + 1));
+      this.partial = whole ? "" : newest(text.slice(last + 1), MAX_PARTIAL_CHARS);
     }
-    this.blocks.push(block);
-    this.counts.push(-1);
-    this.storedChars += blockLength(block);
-    if (this.storedChars > this.keptChars + TRIM_SLACK_CHARS) this.trim();
   }
 
-  private text(i: number): string {
-    const block = this.blocks[i] ?? "";
-    if (typeof block === "string") return block;
-    const text = block.head + block.bytes.toString("latin1");
-    this.blocks[i] = text;
-    return text;
-  }
-
-  private count(i: number): number {
-    let n = this.counts[i] ?? 0;
-    if (n < 0) {
-      n = countLineFeeds(this.text(i));
-      this.counts[i] = n;
+  private putText(text: string): void {
+    const ring = (this.ring ??= Buffer.allocUnsafe(MAX_KEPT_BYTES));
+    const size = Buffer.byteLength(text, "utf8");
+    const at = this.total % ring.length;
+    if (size > ring.length - at) {
+      this.putBytes(Buffer.from(text, "utf8"));
+      return;
     }
-    return n;
+    // Encoded straight into the ring: no copy of its own.
+    ring.write(text, at, "utf8");
+    this.total += size;
   }
 
-  /** Drops everything older than the newest MAX_LINES lines. */
-  private trim(): void {
+  private putBytes(bytes: Uint8Array): void {
+    const ring = (this.ring ??= Buffer.allocUnsafe(MAX_KEPT_BYTES));
+    const size = bytes.length;
+    // Only the newest bytes of a piece bigger than the ring can be kept.
+    const tail = size > ring.length ? bytes.subarray(size - ring.length) : bytes;
+    const end = this.total + size;
+    const at = (end - tail.length) % ring.length;
+    const first = Math.min(tail.length, ring.length - at);
+    ring.set(first < tail.length ? tail.subarray(0, first) : tail, at);
+    if (first < tail.length) ring.set(tail.subarray(first), 0);
+    this.total = end;
+  }
+
+  /** The kept whole lines from offset `from` on, as one contiguous UTF-8 text ending in a line feed. */
+  private kept(from: number): string {
+    const ring = this.ring;
+    if (!ring) return "";
+    const low = Math.max(from, this.start, this.total - ring.length);
+    if (low >= this.total) return "";
+    const bytes = Buffer.allocUnsafe(this.total - low);
+    const at = low % ring.length;
+    const first = Math.min(bytes.length, ring.length - at);
+    ring.copy(bytes, 0, at, at + first);
+    if (first < bytes.length) ring.copy(bytes, first, 0, bytes.length - first);
+    let begin = 0;
+    const overrun = this.total - ring.length;
+    if (overrun > this.start && overrun > from) {
+      // The ring has run over the oldest line: start at the next whole one, or, when the newest line
+      // is all there is, at a character inside it.
+      const lf = bytes.indexOf(LF);
+      if (lf < bytes.length - 1) begin = lf + 1;
+      else while (begin < bytes.length && (bytes[begin] as number) >> 6 === 2) begin++;
+    }
+    // The newest MAX_LINES lines start just after the line feed that ends the one before them.
+    let cut = bytes.length - 1;
     let lines = 0;
-    let oldest = this.blocks.length - 1;
-    for (; oldest >= this.head; oldest--) {
-      lines += this.count(oldest);
-      if (lines >= MAX_LINES) break;
+    while (lines < MAX_LINES) {
+      const before = cut > 0 ? bytes.lastIndexOf(LF, cut - 1) : -1;
+      if (before < begin) break;
+      cut = before;
+      lines++;
     }
-    if (oldest > this.head) {
-      for (let i = this.head; i < oldest; i++) {
-        this.storedChars -= blockLength(this.blocks[i] ?? "");
-        this.blocks[i] = "";
-      }
-      this.head = oldest;
-    }
-    const excess = lines - MAX_LINES;
-    if (excess > 0) {
-      const text = this.text(oldest);
-      const cut = text.slice(afterLineFeeds(text, excess));
-      this.storedChars -= text.length - cut.length;
-      this.blocks[oldest] = cut;
-      this.counts[oldest] = this.count(oldest) - excess;
-    }
-    this.keptChars = this.storedChars;
-    if (this.head > 64 && this.head * 2 > this.blocks.length) {
-      this.blocks = this.blocks.slice(this.head);
-      this.counts = this.counts.slice(this.head);
-      this.base += this.head;
-      this.head = 0;
-    }
+    if (lines === MAX_LINES) begin = cut + 1;
+    return bytes.toString("utf8", begin);
   }
 
   clear(): void {
-    this.base = this.next;
-    this.blocks = [];
-    this.counts = [];
-    this.head = 0;
-    this.storedChars = 0;
-    this.keptChars = 0;
+    this.start = this.total;
     this.partial = "";
   }
 
-  /** Kept lines of the blocks numbered `from` and later. */
+  /** Kept lines from offset `from` on. */
   linesFrom(from: number): string[] {
-    this.trim();
-    const out: string[] = [];
-    for (let i = Math.max(this.head, from - this.base); i < this.blocks.length; i++) {
-      for (const line of splitLines(this.text(i))) out.push(line);
-    }
-    return out;
+    return splitLines(this.kept(from));
   }
 
   history(): string {
-    this.trim();
-    let out = "";
-    for (let i = this.head; i < this.blocks.length; i++) out += this.text(i).replace(/\r?\n/g, "\r\n");
-    return out + this.partial;
+    return this.kept(0).replace(/\r?\n/g, "\r\n") + this.partial;
   }
 }
 

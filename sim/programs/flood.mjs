@@ -1,6 +1,7 @@
 // Writes output fast, honouring the pipe's backpressure, then exits (0 unless told otherwise).
 // `--lines=N` writes "line <i>" for i = 1..N; `--bytes=N` writes about N bytes of 80-character
-// lines; `--tail=T` ends with T (no line break added); `--code=N` then exits with N.
+// lines (see below for lines that never end); `--tail=T` ends with T (no line break added);
+// `--code=N` then exits with N.
 const args = process.argv.slice(2);
 const value = (name) => args.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
 const out = process.stdout;
@@ -15,7 +16,9 @@ if (value("lines")) {
   }
 }
 if (value("bytes")) {
-  const line = `${"x".repeat(70)} 123456789\n`;
+  // `--no-newlines`: one endless line; `--cr-only`: progress-bar style, each line ended by a lone CR.
+  const end = args.includes("--no-newlines") ? "x" : args.includes("--cr-only") ? "\r" : "\n";
+  const line = `${"x".repeat(70)} 123456789${end}`;
   const block = line.repeat(Math.floor(65536 / line.length));
   for (let sent = 0, total = Number(value("bytes")); sent < total; sent += block.length) await put(block);
 }
