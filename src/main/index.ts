@@ -37,6 +37,7 @@ import { createOperationRegistry, isWebServiceLink, RefusedRequest } from "./ope
 import { resolvePlaces, type Places } from "./places.js";
 import { createSettingsStore } from "./settings.js";
 import { createDesktop } from "./shell.js";
+import { shutDownOnSignals } from "./signals.js";
 import { createAppState, type AppState, type LogLevel } from "./state.js";
 import { createWindowController, type WindowController } from "./window.js";
 
@@ -148,9 +149,7 @@ async function main(): Promise<void> {
     if (quitAsked) ui.setQuitting();
     onSecondLaunch = () => app.ui.showWindow();
     if (secondLaunchWaiting) app.ui.showWindow();
-    // A terminal's Ctrl+C or a service manager's stop: end both programs, then leave.
-    for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const)
-      process.once(signal, () => void app.shutDown());
+    shutDownOnSignals(app.shutDown, (code) => process.exit(code));
   }
 }
 
