@@ -35,6 +35,7 @@ import { APP_USER_MODEL_ID, readIdentity, type Identity } from "./identity.js";
 import { isOperationName } from "../bridge-api.js";
 import { createOperationRegistry, isWebServiceLink, RefusedRequest } from "./operations.js";
 import { resolvePlaces, type Places } from "./places.js";
+import { createSettingEffects } from "./setting-effects.js";
 import { createSettingsStore } from "./settings.js";
 import { createDesktop } from "./shell.js";
 import { shutDownOnSignals } from "./signals.js";
@@ -213,26 +214,14 @@ async function startUp(base: Base): Promise<Started> {
     adoptAccountSettings: (next) => accountMode.adoptAccountSettings(next),
     allowAgain: (key) => void allowKey(serviceFolder(), key),
     findRepoDir: () => findRepoDir(places.home, desktop.paths.appMain),
-    effects: {
-      noalbsEnabled: (value) => who.noalbsEnabledChanged(value),
-      sendsToCloud: async (value) => {
-        syncNoalbsOn();
-        if (value === true && services) {
-          await Promise.all([
-            services.noalbs.stop({ onPurpose: true }),
-            services.streamTools.stop({ onPurpose: true }),
-          ]);
-        }
-      },
-      streamToolsAutoRestart: (value) => services?.streamTools.setAutoRestart(value !== false),
-      noalbsAutoRestart: (value) => {
-        services?.noalbs.setAutoRestart(value !== false);
-        services?.syncKeepClosed();
-      },
-      openAtLogin: () => ui?.applyLoginItem(),
+    effects: createSettingEffects({
+      services: () => services,
+      noalbsEnabledChanged: (value) => who.noalbsEnabledChanged(value),
+      syncNoalbsOn: () => syncNoalbsOn(),
+      applyLoginItem: () => ui?.applyLoginItem(),
       vod: () => accountMode.writeVodSettings(),
       pushState,
-    },
+    }),
   });
   settings.load();
   const who = createWhoSwitches({
