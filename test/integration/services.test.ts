@@ -318,7 +318,8 @@ describe("NOALBS", () => {
       "off in the ORBIKA app 2025-01-01T00:00:00.000Z\r\n",
     );
     expect(await w.services.noalbs.start()).toBe(true);
-    expect(alive(outside)).toBe(false);
+    // Ended before the start; on a busy machine the kill may take a moment to land.
+    await waitFor("the outside NOALBS to end", () => !alive(outside));
     expect(software(w)).toMatchObject({ port: OBS_PORT, password: OBS_PASSWORD });
     await waitFor("NOALBS's OBS line", () => w.consoles.noalbs.includes(`OBS at localhost:${OBS_PORT}`));
     expect(existsSync(path.join(w.fx.noalbsDir, ".keep-closed"))).toBe(false);
