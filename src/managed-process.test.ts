@@ -80,7 +80,11 @@ beforeEach(() => {
 
 afterEach(async () => {
   vi.useRealTimers();
-  for (const mp of made.splice(0)) mp.removeAllListeners();
+  for (const mp of made.splice(0)) {
+    mp.removeAllListeners();
+    // Held off, so ending what is left below starts no restart after the suite has moved on.
+    void mp.stop({ onPurpose: true });
+  }
   await rec.endAll();
   for (const pid of extraPids.splice(0)) {
     try {
