@@ -212,7 +212,7 @@ describe("before the programs exist", () => {
       noalbsEnabledChanged: async () => {},
       syncNoalbsOn: () => pushes.push("sync"),
       applyLoginItem: () => {},
-      vod: (key) => pushes.push(`vod ${key}`),
+      vod: (key) => void pushes.push(`vod ${key}`),
       pushState: () => pushes.push("push"),
     });
     await effects.sendsToCloud?.(true);
