@@ -229,4 +229,49 @@ describe("the other device calls", () => {
       critical: false,
     });
   });
+
+  describe("the installer's download switches", () => {
+    const original = () => sim.state.update.installer;
+    const digest = (b: Buffer) => createHash("sha512").update(b).digest("base64");
+    const get = () => fetch(`${sim.url}/download/windows-update/ORBIKA-Setup.exe`);
+    afterAll(() => {
+      sim.state.update = { build: 223, critical: false, installer: Buffer.from("MZ simulated installer") };
+    });
+
+    it("tampered: other bytes than the manifest's digest", async () => {
+      sim.state.update = { build: 224, critical: false, installer: Buffer.from("MZ 224"), tampered: true };
+      const got = Buffer.from(await (await get()).arrayBuffer());
+      expect(digest(got)).not.toBe(digest(original()));
+    });
+
+    it("a dropped connection: the promised length never arrives", async () => {
+      sim.state.update = {
+        build: 224,
+        critical: false,
+        installer: Buffer.alloc(500_000, 1),
+        dropAfterBytes: 1000,
+      };
+      const answer = await get();
+      expect(answer.headers.get("content-length")).toBe("500000");
+      await expect(answer.arrayBuffer()).rejects.toThrow();
+    });
+
+    it("no length, no size, and paced pieces still bring the whole installer", async () => {
+      sim.state.update = {
+        build: 224,
+        critical: false,
+        installer: Buffer.alloc(100_000, 2),
+        noLength: true,
+        noSize: true,
+        paceMs: 100,
+      };
+      const manifest = (await (
+        await fetch(`${sim.url}/download/windows-update/build.json`)
+      ).json()) as object;
+      expect(manifest).not.toHaveProperty("size");
+      const answer = await get();
+      expect(answer.headers.get("content-length")).toBeNull();
+      expect(digest(Buffer.from(await answer.arrayBuffer()))).toBe(digest(original()));
+    });
+  });
 });

@@ -108,6 +108,23 @@ export interface SimReport {
   at: number;
 }
 
+export interface SimUpdate {
+  build: number;
+  critical: boolean;
+  /** The installer the manifest's digest and size are made from. */
+  installer: Buffer;
+  /** Serves other bytes than the manifest describes (a file changed on the way). */
+  tampered?: boolean;
+  /** Cuts the connection once this many bytes of the installer went out, its full length promised. */
+  dropAfterBytes?: number | null;
+  /** Leaves the length out of the download's answer (it is sent in chunks). */
+  noLength?: boolean;
+  /** Leaves `size` out of the manifest. */
+  noSize?: boolean;
+  /** Spreads the installer's bytes over this long, so its progress can be watched. */
+  paceMs?: number;
+}
+
 export interface WebServiceState {
   creator: string;
   spaces: Map<string, SimSpace>;
@@ -127,8 +144,8 @@ export interface WebServiceState {
   onStream: Map<string, Record<string, Record<string, unknown>>>;
   /** Each channel's setup view (chat logins, overlay seen, alerts heard). */
   setup: Map<string, Record<string, unknown>>;
-  /** The update on offer: its build number and installer bytes. */
-  update: { build: number; critical: boolean; installer: Buffer };
+  /** The update on offer: its build number and installer bytes, and how its download misbehaves. */
+  update: SimUpdate;
 }
 
 export interface SimRequest {
@@ -182,6 +199,12 @@ interface Answer {
   bytes?: { type: string; data: Buffer };
   /** A redirect (302) to this address. */
   location?: string;
+  /** Bytes only: the connection is cut after this many went out. */
+  cutAfter?: number;
+  /** Bytes only: sent without a content-length. */
+  chunked?: boolean;
+  /** Bytes only: sent in pieces spread over this long. */
+  paceMs?: number;
 }
 
 interface Context {
@@ -630,17 +653,27 @@ const ROUTES: Record<string, Route> = {
   "GET /download/windows-update/build.json": {
     auth: "none",
     handle: (ctx) => {
-      const { build, critical, installer } = ctx.state.update;
+      const { build, critical, installer, noSize } = ctx.state.update;
       const sha512 = createHash("sha512").update(installer).digest("base64");
-      return { status: 200, json: { build, sha512, size: installer.length, critical } };
+      return {
+        status: 200,
+        json: { build, sha512, ...(noSize ? {} : { size: installer.length }), critical },
+      };
     },
   },
   "GET /download/windows-update/ORBIKA-Setup.exe": {
     auth: "none",
-    handle: (ctx) => ({
-      status: 200,
-      bytes: { type: "application/octet-stream", data: ctx.state.update.installer },
-    }),
+    handle: (ctx) => {
+      const { installer, tampered, dropAfterBytes, noLength, paceMs } = ctx.state.update;
+      const data = tampered ? Buffer.concat([installer, Buffer.from("\n# changed on the way\n")]) : installer;
+      return {
+        status: 200,
+        bytes: { type: "application/octet-stream", data },
+        ...(typeof dropAfterBytes === "number" ? { cutAfter: dropAfterBytes } : {}),
+        ...(noLength ? { chunked: true } : {}),
+        ...(paceMs ? { paceMs } : {}),
+      };
+    },
   },
   "GET /admin/link-device": {
     auth: "none",
@@ -816,6 +849,16 @@ export async function startWebService(options: StartWebServiceOptions = {}): Pro
       timers.add(timer);
     });
 
+  const PACE_PIECES = 20;
+  const paced = async (res: http.ServerResponse, data: Buffer, ms: number) => {
+    const size = Math.ceil(data.length / PACE_PIECES);
+    for (let at = 0; at < data.length && !res.destroyed; at += size) {
+      res.write(data.subarray(at, at + size));
+      await wait(ms / PACE_PIECES);
+    }
+    res.end();
+  };
+
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse) => {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     const body = await readBody(req);
@@ -851,11 +894,19 @@ export async function startWebService(options: StartWebServiceOptions = {}): Pro
         res.writeHead(answer.status, { location: answer.location });
         res.end();
       } else if (answer.bytes !== undefined) {
+        const { data } = answer.bytes;
         res.writeHead(answer.status, {
           "content-type": answer.bytes.type,
-          "content-length": answer.bytes.data.length,
+          ...(answer.chunked ? {} : { "content-length": data.length }),
         });
-        res.end(answer.bytes.data);
+        if (answer.paceMs) {
+          void paced(res, data, answer.paceMs);
+        } else if (answer.cutAfter === undefined) {
+          res.end(data);
+        } else {
+          // The promised length never arrives: the client sees the connection drop mid-body.
+          res.write(data.subarray(0, answer.cutAfter), () => res.socket?.destroy());
+        }
       } else if (answer.text !== undefined) {
         res.writeHead(answer.status, { "content-type": "text/html; charset=utf-8" });
         res.end(answer.text);

@@ -22,6 +22,7 @@ import { createObsEvidence } from "../obs-evidence.js";
 import { createAccountWiring } from "./account.js";
 import { createAccountMode } from "./account-mode.js";
 import { createDiagnostics } from "./diagnostics.js";
+import { createUpdates, type Updates } from "./updates.js";
 import { createStreamPc } from "./stream-pc.js";
 import { createLiveMonitor } from "./live-status.js";
 import { createObsHealth } from "./obs-health.js";
@@ -578,6 +579,7 @@ async function startUp(base: Base): Promise<Started> {
     ]);
   };
 
+  let updates: Updates | null = null;
   ui = createWindowController({
     desktop,
     productName: identity.productName,
@@ -604,7 +606,7 @@ async function startUp(base: Base): Promise<Started> {
     stopBoth,
     anyProgramRunning: () => madeServices.streamTools.running || madeServices.noalbs.running,
     removeMarker: () => control?.removeMarker(),
-    installUpdateOnQuit: () => false,
+    installUpdateOnQuit: () => updates?.installOnQuit() ?? false,
     onFirstReady: () => {
       if (flags.screenshot) armScreenshot(desktop, ui as WindowController, flags.screenshot);
     },
@@ -665,6 +667,40 @@ async function startUp(base: Base): Promise<Started> {
       log: appLog ? (text, level) => appLog.line(text, level) : null,
     }),
   );
+
+  // 21. Updates: the two operations always, the schedule only in the installed app outside preview.
+  const madeUpdates = createUpdates({
+    build: identity.build,
+    dir: path.join(desktop.paths.userData, "updates"),
+    base: places.webBase,
+    fetchImpl: fetch,
+    startDetached: (command, args) => system.startDetached(command, args),
+    log: (text, level) => relay.write(text, level),
+    onState: (update) => {
+      appState.live.update = update;
+      pushState();
+    },
+    scheduled: desktop.installed && !flags.preview,
+    facts: () => ({
+      obsStreaming: appState.live.obsStreaming,
+      serviceRunning: madeServices.streamTools.running,
+      noalbsRunning: madeServices.noalbs.running,
+      startRunning: madeLauncher.status().running,
+      notTheStreamPc: settings.record.sendsToCloud === true || !streamPc.record().mine,
+    }),
+    health: (ms) => madeLauncher.healthInfo(ms),
+    isQuitting: () => windows.isQuitting(),
+    setQuitting: () => windows.setQuitting(),
+    stopBoth,
+    removeMarker: () => madeControl.removeMarker(),
+    exit: (code) => desktop.quit(code),
+    ask: (options) => {
+      const w = windows.window();
+      return desktop.showMessageBox(w && w.isVisible() ? w : null, options);
+    },
+  });
+  updates = madeUpdates;
+  operations.registerAll(madeUpdates.handlers);
   desktop.serveBridge((name, args) => operations.dispatch(name, args));
 
   // 22-24. Start at sign-in, tray, window. In the web shell a screenshot run opens no browser tab:
@@ -709,6 +745,7 @@ async function startUp(base: Base): Promise<Started> {
     windows.setQuitting();
     clearInterval(poll);
     stopCrashWatch();
+    madeUpdates.stop();
     stopHealthWatch();
     stopStreamPcWatch();
     await stopBoth();

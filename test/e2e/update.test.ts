@@ -1,0 +1,80 @@
+// The side bar's update button against the simulated web service: a check that finds a newer build,
+// its download with the percent, Update now, and the installer stand-in run silently by the app.
+import { existsSync, readdirSync } from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { installerRuns, installerStandIn } from "../../sim/installer.js";
+import { startWebService, type WebService } from "../../sim/web-service.js";
+import {
+  CHROMIUM,
+  makeDirs,
+  openPage,
+  removeDirs,
+  screenshotPath,
+  startApp,
+  type AppDirs,
+  type OpenedPage,
+  type RunningApp,
+} from "./harness.js";
+
+const UNTIL = { timeout: 30_000 };
+
+describe.skipIf(!CHROMIUM)("updating the app from the side bar", () => {
+  let sim: WebService;
+  let dirs: AppDirs;
+  let app: RunningApp;
+  let opened: OpenedPage;
+  let record: string;
+  const toast = (page: Page) => page.locator(".toast").textContent();
+  const button = (page: Page) => page.locator("#update-btn");
+  const line = (page: Page) => page.locator("#update-line");
+
+  beforeAll(async () => {
+    sim = await startWebService();
+    dirs = makeDirs();
+    record = path.join(dirs.root, "installer-ran.txt");
+    // The installer, padded so that its download takes a few seconds in twenty pieces.
+    const installer = Buffer.concat([installerStandIn(record), Buffer.from(`#${"-".repeat(400_000)}\n`)]);
+    sim.state.update = { build: 224, critical: false, installer, paceMs: 4_000 };
+    app = await startApp({ dirs, env: { ORBIKA_WEB_BASE: sim.url } });
+    opened = await openPage(app.url);
+  }, 60_000);
+
+  afterAll(async () => {
+    await opened?.close();
+    await app?.stop();
+    await sim?.close();
+    if (dirs) removeDirs(dirs);
+  });
+
+  it("Check for updates → Downloading… with its percent → Update now", async () => {
+    const { page } = opened;
+    await expect.poll(() => button(page).textContent(), UNTIL).toBe("Check for updates");
+    expect(await line(page).textContent()).toBe("Up to date · build 223");
+    await button(page).click();
+    await expect.poll(() => button(page).textContent(), UNTIL).toBe("Downloading…");
+    expect(await button(page).isDisabled()).toBe(true);
+    await expect
+      .poll(() => line(page).textContent(), UNTIL)
+      .toMatch(/^Downloading update \((?:[1-9]|[1-9]\d)%\)…$/);
+    await page.screenshot({ path: screenshotPath("update-downloading") });
+    await expect.poll(() => button(page).textContent(), UNTIL).toBe("Update now");
+    expect(await line(page).textContent()).toBe("Build 224 ready");
+    expect(await button(page).getAttribute("title")).toBe(
+      "Build 224 is downloaded. Press Update now to install it.",
+    );
+    await expect.poll(() => toast(page), UNTIL).toBe("Update downloaded -- press Update now");
+    expect(readdirSync(path.join(dirs.userData, "updates"))).toEqual(["ORBIKA-Setup-build-224.exe"]);
+    await page.screenshot({ path: screenshotPath("update-ready") });
+  });
+
+  it("Update now runs the installer with /S --force-run and the app closes for it", async () => {
+    const { page } = opened;
+    expect(installerRuns(record)).toEqual([]);
+    await button(page).click();
+    expect(await app.exited).toBe(0);
+    await expect.poll(() => installerRuns(record), UNTIL).toEqual(["/S --force-run"]);
+    expect(existsSync(path.join(dirs.userData, "updates", "ORBIKA-Setup-build-224.exe"))).toBe(true);
+  });
+});
