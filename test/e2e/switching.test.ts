@@ -5,7 +5,8 @@ import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePort, makeFixture, type Fixture } from "../../sim/make-fixture.js";
+import { copyNoalbs, freePort, makeFixture, type Fixture } from "../../sim/make-fixture.js";
+import { startWebService, type WebService } from "../../sim/web-service.js";
 import { SWITCHER_FILE } from "../../src/stream-tools.js";
 import type { StateSnapshot } from "../../src/types.js";
 import {
@@ -188,6 +189,71 @@ describe.skipIf(!CHROMIUM)("the scene switching form", () => {
     await page.evaluate("globalThis.orbika.invoke('setSetting', 'noalbsEnabled', true)");
     await expect.poll(() => select.inputValue(), UNTIL).toBe("shadow");
     expect(appLog()).toContain("NOALBS switched on -- it switches scenes again (ORBIKA watches)");
+    expect(opened.problems).toEqual([]);
+  });
+});
+
+describe.skipIf(!CHROMIUM)("the scene switching form on a signed-in PC", () => {
+  let sim: WebService;
+  let fx: Fixture;
+  let dirs: AppDirs;
+  let app: RunningApp;
+  let opened: OpenedPage;
+
+  beforeAll(async () => {
+    sim = await startWebService({ displayName: "Demo Creator" });
+    const device = sim.addDevice("Test PC");
+    fx = await makeFixture({ checkout: false, obs: null });
+    dirs = makeDirs();
+    const noalbsDir = path.join(fx.root, "NOALBS");
+    copyNoalbs(noalbsDir);
+    writeFileSync(
+      path.join(fx.userData, "settings.json"),
+      JSON.stringify({
+        startOnOpen: false,
+        noalbsDir,
+        accountToken: device.token,
+        accountCreator: sim.state.creator,
+        accountCreatorName: "Demo Creator",
+      }),
+    );
+    app = await startApp({
+      dirs,
+      env: { ...fx.env, ORBIKA_HOME: path.join(fx.root, "home"), ORBIKA_WEB_BASE: sim.url },
+    });
+    opened = await openPage(`${app.url}#settings`, { width: 1100, height: 1300 });
+  }, 60_000);
+
+  afterAll(async () => {
+    await opened?.close();
+    await app?.stop();
+    await sim?.close();
+    fx?.cleanup();
+    if (dirs) removeDirs(dirs);
+  });
+
+  it("suggests NOALBS's chat admins for !start and !stop and saves the names to the account", async () => {
+    const { page } = opened;
+    const kick = page.getByLabel("KICK", { exact: true });
+    const twitch = page.getByLabel("Twitch", { exact: true });
+    await expect.poll(() => twitch.inputValue(), UNTIL).toBe("b3ck");
+    await page.getByText("Filled in from NOALBS's admins -- Save to use them.").waitFor();
+    expect(await page.locator(".sw-message").textContent()).toBe(
+      "Open OBS to pick scenes from its list (OBS hasn't been opened on this PC yet).",
+    );
+
+    await kick.fill("@Alice,  BOB");
+    await expect
+      .poll(() => page.locator(".sw-message").textContent(), UNTIL)
+      .toBe("Saved ✓ -- in use within a few seconds");
+    await page.screenshot({ path: screenshotPath("switching-stream-control"), fullPage: true });
+    const space = sim.state.spaces.get(sim.state.creator);
+    expect(space?.settings.streamControlUsers).toEqual(["kick:alice", "kick:bob", "twitch:b3ck"]);
+    expect(readFileSync(path.join(fx.dataDir, SWITCHER_FILE), "utf8")).not.toContain("streamControlUsers");
+
+    await page.reload();
+    await expect.poll(() => kick.inputValue(), UNTIL).toBe("alice, bob");
+    expect(await twitch.inputValue()).toBe("b3ck");
     expect(opened.problems).toEqual([]);
   });
 });
