@@ -5,7 +5,7 @@ exports.default = async function beforePack(context) {
   const missing = await missingSources(context.packager.projectDir);
   if (missing.length > 0) {
     throw new Error(
-      `The installer cannot be made: ${missing.join(", ")} missing. Build with npm run installer ` +
+      `The installer cannot be made: ${missing.join(", ")} missing. Build with npm run dist ` +
         "(it assembles the service from ORBIKA_SERVICE_SOURCE).",
     );
   }

@@ -11,9 +11,14 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { keptOut, missingSources } from "../../scripts/installer-sources.mjs";
 import { TRAY_ICON_SIZES, trayIcon } from "../../scripts/make-icon.mjs";
+import { APP_USER_MODEL_ID } from "../../src/main/identity.js";
+import { INSTALLER_ARGS, INSTALLER_PATH } from "../../src/updater.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const pkg = JSON.parse(readFileSync(path.join(root, "package.json"), "utf8")) as {
+  productName?: string;
+  buildNumber?: unknown;
+  scripts?: Record<string, string>;
   optionalDependencies?: Record<string, string>;
   devDependencies?: Record<string, string>;
   dependencies?: Record<string, string>;
@@ -33,6 +38,47 @@ describe("the Electron the installer packs", () => {
     expect(pkg.dependencies?.electron).toBeUndefined();
     const types = pkg.devDependencies?.["electron-types"] ?? "";
     expect(types.split(".")[0]).toBe(electron.split(".")[0]);
+  });
+});
+
+describe("what the updater and its installer arguments rely on", () => {
+  const nsis = builderConfig.nsis as Record<string, unknown>;
+  const win = builderConfig.win as { target: Array<{ target: string }> };
+
+  it("npm run dist builds the app and then the Windows installer, and no other script does it twice", () => {
+    const scripts = pkg.scripts ?? {};
+    expect(scripts.dist).toMatch(/^node scripts\/build\.mjs --installer && electron-builder --win$/);
+    const builders = Object.entries(scripts).filter(([, command]) => command.includes("electron-builder"));
+    expect(builders.map(([name]) => name)).toEqual(["dist"]);
+  });
+
+  it("makes the one file the web service publishes and the updater downloads", () => {
+    expect(win.target.map((t) => t.target)).toEqual(["nsis"]);
+    const artifact = String(nsis.artifactName).replace("${ext}", "exe");
+    expect(artifact).toBe("ORBIKA-Setup.exe");
+    expect(INSTALLER_PATH.endsWith(`/${artifact}`)).toBe(true);
+  });
+
+  it("installs without a page or an elevation prompt under /S, and opens the app again under --force-run", () => {
+    expect(INSTALLER_ARGS).toEqual(["/S", "--force-run"]);
+    expect(nsis).toMatchObject({
+      oneClick: true,
+      perMachine: false,
+      allowElevation: false,
+      runAfterFinish: true,
+    });
+  });
+
+  it("keeps the app's identity across updates: the app id, the product name, the build number and the data", () => {
+    // Windows ties shortcuts and notifications to the app id the running app sets for itself.
+    expect(builderConfig.appId).toBe(APP_USER_MODEL_ID);
+    expect(builderConfig.productName).toBe(pkg.productName);
+    // The build number the updater compares comes from the packed manifest.
+    expect(builderConfig.files).toContain("package.json");
+    expect(Number.isInteger(pkg.buildNumber)).toBe(true);
+    expect(nsis.deleteAppDataOnUninstall).toBe(false);
+    // No second updater: electron-builder publishes nothing of its own.
+    expect(builderConfig.publish).toBeNull();
   });
 });
 
