@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { copyNoalbs, freePort, makeFixture, type Fixture } from "../../sim/make-fixture.js";
 import { startWebService, type WebService } from "../../sim/web-service.js";
 import { SWITCHER_FILE } from "../../src/stream-tools.js";
-import type { StateSnapshot } from "../../src/types.js";
+import type { NoalbsFound, StateSnapshot } from "../../src/types.js";
 import {
   CHROMIUM,
   makeDirs,
@@ -190,6 +190,29 @@ describe.skipIf(!CHROMIUM)("the scene switching form", () => {
     await expect.poll(() => select.inputValue(), UNTIL).toBe("shadow");
     expect(appLog()).toContain("NOALBS switched on -- it switches scenes again (ORBIKA watches)");
     expect(opened.problems).toEqual([]);
+  });
+
+  it("finds NOALBS on this PC: the running one first, and takes only a folder it found", async () => {
+    const { page } = opened;
+    await expect.poll(async () => (await state(page)).noalbs.running, UNTIL).toBe(true);
+    const documents = path.join(fx.root, "home", "Documents", "NOALBS");
+    copyNoalbs(documents);
+    const found = (await page.evaluate("globalThis.orbika.invoke('findNoalbs')")) as NoalbsFound[];
+    expect(found.map((f) => [f.dir, f.running])).toEqual([
+      [fx.noalbsDir, true],
+      [documents, false],
+    ]);
+    expect((await state(page)).noalbsSearch).toMatchObject({ searching: false, found });
+    expect(
+      await page.evaluate(
+        `globalThis.orbika.invoke('useNoalbsDir', ${JSON.stringify(path.join(fx.root, "home"))})`,
+      ),
+    ).toEqual({ ok: false, message: "That folder is not a NOALBS folder any more -- search again." });
+    expect(
+      await page.evaluate(`globalThis.orbika.invoke('useNoalbsDir', ${JSON.stringify(documents)})`),
+    ).toEqual({ ok: true, restart: true });
+    expect((await state(page)).settings.noalbsDir).toBe(documents);
+    expect(appLog()).toContain(`NOALBS folder: ${documents} (chosen)`);
   });
 });
 
