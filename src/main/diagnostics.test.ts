@@ -8,6 +8,7 @@ import { createObsEvidence } from "../obs-evidence.js";
 import type { LiveRecord, ProcessStatus } from "../types.js";
 import {
   createDiagnostics,
+  EVENT_READ_BYTES,
   REPORT_LOG_BYTES,
   switcherNotes,
   WINDOWS_SHUTDOWN_EXIT,
@@ -229,6 +230,29 @@ describe("the stream events of the service's logs", () => {
     const found = switcherNotes(logDir);
     expect(found).toHaveLength(1200);
     expect(found[0]).toBe("OBS stream: bitrate 301");
+  });
+
+  it("a log of several reads gives the lines a whole read would, none cut at a piece's edge", () => {
+    // Long event lines with characters of two bytes, so each piece ends inside one, inside a letter.
+    const lines = Array.from({ length: 2_600 }, (_, i) =>
+      i % 2 === 0 ? `Stream recovery ${i} ${"é".repeat(1_500 + (i % 17))}` : `noise ${i}`,
+    );
+    putServiceLog("big.log", lines, Date.now());
+    const whole = lines.filter((l) => l.startsWith("Stream recovery")).slice(-1200);
+    // The 1200 events reach back over several reads.
+    const from = lines.indexOf(whole[0]!);
+    expect(Buffer.byteLength(lines.slice(from).join("\n"))).toBeGreaterThan(3 * EVENT_READ_BYTES);
+    expect(switcherNotes(logDir)).toEqual(whole);
+  });
+
+  it("fills up from older logs when the newest has few events", () => {
+    const t = Date.now();
+    putServiceLog("older.log", numbered(1500, "OBS restart"), t - 1000);
+    putServiceLog("newer.log", ["Stream ended here", "OBS restart last"], t);
+    const found = switcherNotes(logDir);
+    expect(found).toHaveLength(1200);
+    expect(found.slice(0, 2)).toEqual(["OBS restart 303", "OBS restart 304"]);
+    expect(found.slice(-3)).toEqual(["OBS restart 1500", "Stream ended here", "OBS restart last"]);
   });
 
   it("gives none without a folder", async () => {

@@ -132,30 +132,74 @@ export function readFileTail(file: string, bytes: number): string {
   }
 }
 
+/** Service logs are read from their end in pieces this big, until enough stream events are found. */
+export const EVENT_READ_BYTES = 1_048_576;
+
+const isStreamEvent = (line: string): boolean =>
+  !/^\s*\|/.test(line) && STREAM_EVENT_MARKS.some((mark) => line.includes(mark));
+
+/** A file's last `want` stream events, newest first, read backwards so a big log costs only its end. */
+function eventsFromEnd(file: string, want: number): string[] {
+  const found: string[] = [];
+  const fd = fs.openSync(file, "r");
+  try {
+    let pos = fs.fstatSync(fd).size;
+    // The start of the piece read last: the end of a line that began before it.
+    let carry = Buffer.alloc(0);
+    while (pos > 0 && found.length < want) {
+      const start = Math.max(0, pos - EVENT_READ_BYTES);
+      const piece = Buffer.alloc(pos - start);
+      let read = 0;
+      while (read < piece.length) {
+        const n = fs.readSync(fd, piece, read, piece.length - read, start + read);
+        if (n === 0) break;
+        read += n;
+      }
+      const joined = Buffer.concat([piece.subarray(0, read), carry]);
+      pos = start;
+      // Cut only at line feeds, so no character is ever split.
+      const first = start > 0 ? joined.indexOf(0x0a) : -1;
+      if (start > 0 && first < 0) {
+        carry = joined;
+        continue;
+      }
+      carry = start > 0 ? joined.subarray(0, first) : Buffer.alloc(0);
+      const lines = joined
+        .subarray(first + 1)
+        .toString("utf8")
+        .split(/\r?\n/);
+      for (let i = lines.length - 1; i >= 0 && found.length < want; i--) {
+        if (isStreamEvent(lines[i]!)) found.push(lines[i]!);
+      }
+    }
+    return found;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 /**
- * The stream events of the service's own logs (its four newest), oldest first; [] when there are none.
- * Read at once, so the note lands right before the upload that carries it.
+ * The last 1200 stream events of the service's own logs (its four newest, oldest first); [] when there
+ * are none. Read at once, so the note lands right before the upload that carries it.
  */
 export function switcherNotes(logsDir: string | null): string[] {
   if (!logsDir) return [];
   try {
-    const files = fs
+    const newestFirst = fs
       .readdirSync(logsDir)
       .filter((n) => n.endsWith(".log") && !n.startsWith(LOG_FILE_PREFIX))
       .map((name) => {
         const file = path.join(logsDir, name);
         return { file, mtimeMs: fs.statSync(file).mtimeMs };
       })
-      .sort((a, b) => a.mtimeMs - b.mtimeMs);
+      .sort((a, b) => b.mtimeMs - a.mtimeMs)
+      .slice(0, STREAM_EVENT_FILES);
     const found: string[] = [];
-    for (const { file } of files.slice(-STREAM_EVENT_FILES)) {
-      for (const line of fs.readFileSync(file, "utf8").split(/\r?\n/)) {
-        if (/^\s*\|/.test(line)) continue;
-        if (STREAM_EVENT_MARKS.some((mark) => line.includes(mark))) found.push(line);
-      }
-      if (found.length > STREAM_EVENT_LINES * 2) found.splice(0, found.length - STREAM_EVENT_LINES);
+    for (const { file } of newestFirst) {
+      if (found.length >= STREAM_EVENT_LINES) break;
+      found.push(...eventsFromEnd(file, STREAM_EVENT_LINES - found.length));
     }
-    return found.slice(-STREAM_EVENT_LINES);
+    return found.reverse();
   } catch {
     return [];
   }
