@@ -43,7 +43,8 @@ function makePc(ws: WebService, root: string, name: string, device = ws.addDevic
     isAccountMode: () => mode.on,
     accountSettings: () => am.accountSettings(),
     accountFeatures: () => am.accountFeatures(),
-    saveToAccount: async () => ({ ok: false }),
+    saveToAccount: (key, value) => am.saveToAccount(key, value),
+    adoptAccountSettings: (next) => am.adoptAccountSettings(next),
     findRepoDir: () => null,
   });
   const account = createAccount({
@@ -266,6 +267,32 @@ describe("account mode against the web service", () => {
       text: "Demo Creator -- 127.0.0.1 not reachable, using the last saved settings",
     });
     expect(p.mode.on).toBe(true);
+  });
+
+  it.each([
+    ["sceneTransitionMs", 20, 50],
+    ["sceneTransitionMs", 9_000, 5_000],
+    ["sceneTransitionMs", "", 750],
+    ["obsVersion", "", "latest"],
+    ["sceneTransition", "wipe", "fade"],
+    ["clipsModOnly", "true", true],
+  ])("Set one setting in account mode: %s = %j reaches the account as %j", async (key, value, saved) => {
+    const p = makePc(ws, root, "CLOUD-PC", ws.state.devices[0]);
+    pcs.push(p);
+    await p.am.refreshAccount();
+    const before = JSON.stringify(p.settings.record);
+    const view = await p.settings.setSetting(key, value);
+    expect((ws.state.spaces.get(ws.state.creator)?.settings as unknown as Record<string, unknown>)[key]).toBe(
+      saved,
+    );
+    expect(view[key]).toBe(saved);
+    // The local record is not touched; a start without a connection uses the saved value.
+    expect(JSON.stringify(p.settings.record).replace(/"accountConfig":"[^"]*"/, "")).toBe(
+      before.replace(/"accountConfig":"[^"]*"/, ""),
+    );
+    ws.failNext("offline", { path: "/api/device/pc-config" });
+    await p.am.refreshAccount();
+    expect(p.settings.publicSettings()[key]).toBe(saved);
   });
 
   it("title and category through the on-stream request, and webhooks saved to the account, leave no secret behind", async () => {
