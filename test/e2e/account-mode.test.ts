@@ -259,4 +259,39 @@ describe.skipIf(!CHROMIUM)("streaming from a PC with only an account", () => {
     ].join("\n");
     for (const secret of secrets) expect(haystack.includes(secret), secret.slice(0, 4)).toBe(false);
   });
+
+  it("the block's timers: a typed title survives the 30-second refresh, Home twice in 5 s loads once; sign-out hides it", async () => {
+    const { browser } = opened;
+    await opened.page.close();
+    // A fresh page on a clock of its own, so the page's timers can be moved on.
+    const page = await browser.newPage({ viewport: { width: 1100, height: 760 } });
+    await page.clock.install();
+    await page.goto(app.url);
+    const block = page.getByRole("region", { name: "Title & category" });
+    await block.getByText("Now: Demo Second Channel live").waitFor(UNTIL);
+    const reads = () =>
+      sim.requests.filter((r) => r.method === "GET" && r.path === "/api/device/stream").length;
+    const title = block.getByRole("textbox", { name: "Stream title" });
+    await title.fill("Half typed");
+    const before = reads();
+    await page.clock.fastForward(30_000);
+    await expect.poll(reads, UNTIL).toBe(before + 1);
+    await block.getByText("Now: Demo Second Channel live").waitFor(UNTIL);
+    expect(await title.inputValue()).toBe("Half typed");
+
+    await page.clock.fastForward(6_000);
+    const now = reads();
+    for (let i = 0; i < 2; i++) {
+      await page.getByRole("tab", { name: "Settings" }).click();
+      await page.getByRole("tab", { name: "Home" }).click();
+    }
+    await expect.poll(reads, UNTIL).toBe(now + 1);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(reads()).toBe(now + 1);
+
+    await page.evaluate("globalThis.orbika.invoke('signOut')");
+    await block.waitFor({ state: "hidden", ...UNTIL });
+    await expect(page.getByRole("status", { name: "Reconnect" }).isHidden()).resolves.toBe(true);
+    await page.close();
+  });
 });
