@@ -19,7 +19,16 @@ const nodeBuiltins = [
 ];
 
 export default tseslint.config(
-  { ignores: ["dist/**", "service/**", "node_modules/**", "coverage/**", "test/e2e/screenshots/**"] },
+  {
+    ignores: [
+      "dist/**",
+      "service/**",
+      "release/**",
+      "node_modules/**",
+      "coverage/**",
+      "test/e2e/screenshots/**",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

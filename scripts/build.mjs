@@ -10,7 +10,7 @@ import { cp, mkdir, rm } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { assembleService, missingSources, serviceProblem } from "./installer-sources.mjs";
+import { assembleService, missingSources, serviceProblem, writeExcludes } from "./installer-sources.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const args = process.argv.slice(2);
@@ -108,6 +108,7 @@ if (installer || serviceSource) {
   }
 }
 if (installer) {
+  await writeExcludes(out, root);
   const missing = await missingSources(out);
   if (missing.length > 0) fail(`The installer cannot be made: ${missing.join(", ")} missing.`);
 }

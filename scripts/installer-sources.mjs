@@ -1,7 +1,7 @@
 // What the Windows installer is made from: the service program folder that account mode runs
 // (`service`, beside dist/), and the check that every source electron-builder.yml names exists.
 import { existsSync, readdirSync, statSync } from "node:fs";
-import { cp, readFile, rm } from "node:fs/promises";
+import { cp, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import yaml from "js-yaml";
 
@@ -69,7 +69,58 @@ export async function missingSources(projectDir) {
   for (const entry of config.extraResources ?? []) {
     sources.push(typeof entry === "string" ? fixedPart(entry) : entry.from);
   }
+  for (const file of [config.extends ?? []].flat()) sources.push(file);
   if (config.win?.icon) sources.push(config.win.icon);
   if (config.directories?.buildResources) sources.push(config.directories.buildResources);
   return [...new Set(sources)].filter((s) => s && !present(path.join(projectDir, s)));
+}
+
+/** The generated part of the installer's configuration, beside electron-builder.yml. */
+export const EXCLUDES_FILE = "installer-excludes.yml";
+
+/**
+ * The installed packages (lock paths without the leading node_modules/) that only the optional
+ * electron package needs: electron-builder packs optional dependencies with the app, and inside the
+ * app `electron` is Electron's own module, so its download tools would only weigh the installer down.
+ */
+export function electronOnlyPackages(lock) {
+  const packages = lock.packages ?? {};
+  const resolve = (from, name) => {
+    let base = from;
+    for (;;) {
+      const at = `${base ? `${base}/` : ""}node_modules/${name}`;
+      if (packages[at]) return at;
+      if (!base) return null;
+      const up = base.lastIndexOf("/node_modules/");
+      base = up < 0 ? "" : base.slice(0, up);
+    }
+  };
+  const reach = (starts) => {
+    const seen = new Set();
+    const visit = (at) => {
+      if (!at || seen.has(at)) return;
+      seen.add(at);
+      const entry = packages[at];
+      for (const name of Object.keys({ ...entry.dependencies, ...entry.optionalDependencies })) {
+        visit(resolve(at, name));
+      }
+    };
+    starts.forEach(visit);
+    return seen;
+  };
+  const top = packages[""] ?? {};
+  const runtime = reach(Object.keys(top.dependencies ?? {}).map((name) => resolve("", name)));
+  const electron = reach([resolve("", "electron")]);
+  return [...electron].filter((at) => !runtime.has(at)).map((at) => at.slice("node_modules/".length));
+}
+
+/** Writes the generated configuration: the electron-only packages left out of the app. */
+export async function writeExcludes(projectDir, lockDir = projectDir) {
+  const lock = JSON.parse(await readFile(path.join(lockDir, "package-lock.json"), "utf8"));
+  const files = electronOnlyPackages(lock).map((name) => `!node_modules/${name}/**`);
+  const text =
+    "# Made by npm run installer (scripts/build.mjs --installer) from package-lock.json: the packages\n" +
+    "# only the optional electron package needs stay out of the app.\n" +
+    yaml.dump({ files });
+  await writeFile(path.join(projectDir, EXCLUDES_FILE), text);
 }

@@ -179,7 +179,7 @@ describe("the installer build", () => {
 
   it("assembles the service account mode runs, so every source the configuration names exists", async () => {
     const out = await project();
-    expect(await missingSources(out)).toEqual(["dist", "service"]);
+    expect(await missingSources(out)).toEqual(["dist", "service", "installer-excludes.yml"]);
     const run = build(out, await serviceSource());
     expect(run.status, run.stderr).toBe(0);
     expect(await missingSources(out)).toEqual([]);
@@ -197,6 +197,27 @@ describe("the installer build", () => {
     // The checkout's secrets and run-time files never go into the installer.
     for (const file of ["service/.env", "service/.env.keys", "service/logs", "service/setup.log"]) {
       expect(existsSync(path.join(out, file)), file).toBe(false);
+    }
+  });
+
+  it("leaves the optional electron package's own dependencies out of the app, and nothing the app runs on", async () => {
+    const out = await project();
+    const run = build(out, await serviceSource());
+    expect(run.status, run.stderr).toBe(0);
+    const { files } = load(readFileSync(path.join(out, "installer-excludes.yml"), "utf8")) as {
+      files: string[];
+    };
+    expect(files).toEqual(
+      expect.arrayContaining(["!node_modules/electron/**", "!node_modules/@electron/get/**"]),
+    );
+    const lock = JSON.parse(readFileSync(path.join(root, "package-lock.json"), "utf8")) as {
+      packages: Record<string, { dependencies?: Record<string, string> }>;
+    };
+    for (const runtime of Object.keys(pkg.dependencies ?? {})) {
+      expect(files).not.toContain(`!node_modules/${runtime}/**`);
+      for (const dep of Object.keys(lock.packages[`node_modules/${runtime}`]?.dependencies ?? {})) {
+        expect(files).not.toContain(`!node_modules/${dep}/**`);
+      }
     }
   });
 
