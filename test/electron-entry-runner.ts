@@ -22,6 +22,8 @@ function report(step: string, extra: Record<string, unknown> = {}): void {
 }
 
 const fake = makeFakeElectron({
+  // ORBIKA_STAND_IN_LOCK=held: another copy holds the single-instance lock.
+  lock: process.env.ORBIKA_STAND_IN_LOCK !== "held",
   packaged: false,
   platform: "win32",
   autoShow: true,

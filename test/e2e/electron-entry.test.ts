@@ -34,7 +34,7 @@ afterAll(async () => {
 });
 
 /** Runs an entry under the stand-in; `until` says when enough has happened. */
-function run(entry: string, until: (steps: Step[]) => boolean) {
+function run(entry: string, until: (steps: Step[]) => boolean, extraEnv: Record<string, string> = {}) {
   const home = path.join(tmp, `home-${children.length}`);
   const child = spawn(
     process.execPath,
@@ -48,6 +48,7 @@ function run(entry: string, until: (steps: Step[]) => boolean) {
         ORBIKA_USER_DATA: path.join(home, "user-data"),
         ORBIKA_HOME: home,
         APPDATA: path.join(home, "AppData", "Roaming"),
+        ...extraEnv,
       },
     },
   );
@@ -103,6 +104,14 @@ describe("the built main entry under Electron's rules", () => {
     app.child.kill("SIGTERM");
     expect(await app.exited).toBe(0);
     expect(app.steps.filter((s) => s.step === "load")).toEqual([{ step: "load", status: 200 }]);
+    expect(app.steps.at(-1)).toEqual({ step: "exit", code: 0 });
+  });
+
+  it("quits with code 0 and makes nothing when another copy holds the lock", async () => {
+    const app = run(ENTRY, () => false, { ORBIKA_STAND_IN_LOCK: "held" });
+    expect(await app.exited, app.output()).toBe(0);
+    expect(names(app.steps)).not.toContain("window");
+    expect(names(app.steps)).not.toContain("tray");
     expect(app.steps.at(-1)).toEqual({ step: "exit", code: 0 });
   });
 
