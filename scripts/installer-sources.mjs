@@ -119,7 +119,7 @@ export async function writeExcludes(projectDir, lockDir = projectDir) {
   const lock = JSON.parse(await readFile(path.join(lockDir, "package-lock.json"), "utf8"));
   const files = electronOnlyPackages(lock).map((name) => `!node_modules/${name}/**`);
   const text =
-    "# Made by npm run installer (scripts/build.mjs --installer) from package-lock.json: the packages\n" +
+    "# Made by npm run dist (scripts/build.mjs --installer) from package-lock.json: the packages\n" +
     "# only the optional electron package needs stay out of the app.\n" +
     yaml.dump({ files });
   await writeFile(path.join(projectDir, EXCLUDES_FILE), text);
