@@ -6,7 +6,7 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePort } from "../../sim/make-fixture.js";
+import { freePort, makeFixture, type Fixture } from "../../sim/make-fixture.js";
 import { startWebService, type WebService } from "../../sim/web-service.js";
 import { withObs } from "../../src/obs-client.js";
 import type { StateSnapshot } from "../../src/types.js";
@@ -32,6 +32,7 @@ function state(page: Page): Promise<StateSnapshot> {
 
 describe.skipIf(!CHROMIUM)("adding the overlay to OBS from Home", () => {
   let web: WebService;
+  let fx: Fixture;
   let dirs: AppDirs;
   let app: RunningApp;
   let opened: OpenedPage;
@@ -46,6 +47,8 @@ describe.skipIf(!CHROMIUM)("adding the overlay to OBS from Home", () => {
 
   beforeAll(async () => {
     web = await startWebService({ displayName: "Demo Creator" });
+    // The service program that comes with the app: its scripts tell the app OBS is not live.
+    fx = await makeFixture({});
     dirs = makeDirs();
     const tasks = path.join(dirs.root, "tasks");
     mkdirSync(tasks, { recursive: true });
@@ -71,7 +74,10 @@ describe.skipIf(!CHROMIUM)("adding the overlay to OBS from Home", () => {
       obs.stdout?.on("data", (b: Buffer) => b.toString().includes('"ready"') && resolve());
       obs.on("exit", (code) => reject(new Error(`the OBS simulator exited (${code})`)));
     });
-    app = await startApp({ dirs, env: { ORBIKA_WEB_BASE: web.url, ORBIKA_SIM_TASKS: tasks } });
+    app = await startApp({
+      dirs,
+      env: { ORBIKA_WEB_BASE: web.url, ORBIKA_SIM_TASKS: tasks, ORBIKA_SERVICE_DIR: fx.serviceProgramDir },
+    });
     opened = await openPage(app.url);
   }, 60_000);
 
@@ -83,6 +89,7 @@ describe.skipIf(!CHROMIUM)("adding the overlay to OBS from Home", () => {
       await new Promise((r) => obs.once("exit", r));
     }
     await web?.close();
+    fx?.cleanup();
     if (dirs) removeDirs(dirs);
   });
 

@@ -4,6 +4,7 @@ import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addToScenes, linksFor, plan, read } from "../../src/obs-browser-sources.js";
 import { OBS_ERRORS, withObs } from "../../src/obs-client.js";
+import { createObsTasks } from "../../src/main/obs-tasks.js";
 import { skipReason, startRealObs, type RealObs } from "./real-obs.js";
 
 const skip = skipReason();
@@ -80,9 +81,19 @@ describe.skipIf(skip !== null)("a real OBS", () => {
   });
 
   it("ends the overlay add in OBS's refusal, since this OBS has no browser source", async () => {
-    await expect(run((call) => addToScenes(call, { picked: ["Main"], links }))).rejects.toThrow(
-      "CreateInput: Your specified input kind is not supported by OBS. Check that your specified kind is properly versioned and that any necessary plugins are loaded.",
-    );
+    const refusal =
+      "CreateInput: Your specified input kind is not supported by OBS. Check that your specified kind is properly versioned and that any necessary plugins are loaded.";
+    await expect(run((call) => addToScenes(call, { picked: ["Main"], links }))).rejects.toThrow(refusal);
+    // The window's operation answers that text and logs it as a warning.
+    const logged: string[] = [];
+    const tasks = createObsTasks({
+      obsSettings: () => ({ ...obs.settings, enabled: true, authRequired: true }),
+      creator: () => "kai",
+      webBase: "https://orbika.app",
+      log: (text, level) => logged.push(`${level}: ${text}`),
+    });
+    expect(await tasks.handlers.addOverlay(["Main"])).toEqual({ ok: false, message: refusal });
+    expect(logged).toEqual([`warn: Adding ORBIKA to OBS failed: ${refusal}`]);
     const inventory = await run(read);
     expect(inventory.scenes.find((s) => s.name === "Main")!.items).toEqual(["Feeds"]);
   });
