@@ -190,15 +190,17 @@ describe("the card's flow", () => {
     expect(view.offered).toBeNull();
   });
 
-  it("shows a failed Add's message and checks nothing after it", async () => {
+  it("shows a failed Add's message, and checks again after it too", async () => {
     invoke.mockResolvedValueOnce({
       ok: false,
       message: "CreateInput: Your specified input kind is not supported by OBS.",
     });
     await flow.add();
     expect(view.message).toBe("CreateInput: Your specified input kind is not supported by OBS.");
-    await vi.advanceTimersByTimeAsync(AFTER_ADD_MS);
+    await vi.advanceTimersByTimeAsync(AFTER_ADD_MS - 1);
     expect(plans()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(plans()).toBe(1);
   });
 
   it.each([

@@ -9,7 +9,7 @@ import type { Snapshot, SnapshotView } from "./frame.js";
 /** A check this long after OBS is first seen open. */
 export const FIRST_CHECK_MS = 5_000;
 export const CHECK_EVERY_MS = 600_000;
-/** A check this long after an Add, which hides the card once no scene is missing the overlay. */
+/** A check this long after an Add (it hides the card once no scene is missing the overlay). */
 export const AFTER_ADD_MS = 4_000;
 export const DISMISSED_KEY = "orbika-obs-add-dismissed";
 
@@ -125,9 +125,7 @@ export function createObsAddFlow(options: ObsAddOptions): ObsAddFlow {
     }
     view.addBusy(false);
     view.message(addedMessage(answer));
-    if (typeof answer === "object" && answer !== null && (answer as { ok?: unknown }).ok === true) {
-      later(AFTER_ADD_MS);
-    }
+    later(AFTER_ADD_MS);
   }
 
   return {
