@@ -54,6 +54,11 @@ export interface AccountWiringOptions {
   readonly writeMarker: () => void;
   /** Start, with its reason. */
   readonly startAll: (reason: string) => Promise<StartResult | undefined>;
+  /**
+   * Lifts the hold the channel change put on the programs (a program the creator had stopped stays
+   * held off), so the Start that follows brings NOALBS back too.
+   */
+  readonly releaseAfterChannelChange?: () => void;
   /** The QR image maker; `qrcode`'s PNG data address unless given. */
   readonly qrImage?: (url: string) => Promise<string>;
 }
@@ -208,7 +213,10 @@ export function createAccountWiring(options: AccountWiringOptions): AccountWirin
           options.pushState();
           return { ok: false, message: refreshed.text };
         }
-        if (wasRunning) await options.startAll("Channel changed");
+        if (wasRunning) {
+          options.releaseAfterChannelChange?.();
+          await options.startAll("Channel changed");
+        }
         options.pushState();
         return { ok: true, text: refreshed.text };
       } catch (e) {

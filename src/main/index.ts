@@ -12,6 +12,7 @@ import { allowKey } from "../obs-changes.js";
 import { read as readObsInventory } from "../obs-browser-sources.js";
 import { withObs } from "../obs-client.js";
 import { ensureOn, envFor, settings as obsSettings } from "../obs-websocket.js";
+import type { ManagedProcess } from "../managed-process.js";
 import type { DesktopPort } from "../platform/desktop.js";
 import type { StartResult } from "../types.js";
 import { system } from "../platform/system.js";
@@ -243,6 +244,7 @@ async function startUp(base: Base): Promise<Started> {
   servicesModule.setNoalbsDir(settings.record.noalbsDir);
   // 3-4. The account client and the mode: account mode exactly when signed in.
   let startAll: (reason: string) => Promise<StartResult | undefined> = async () => undefined;
+  let heldByChannelChange: ManagedProcess[] = [];
   const accountOps = createAccountWiring({
     base: places.webBase,
     webHost: places.webHost,
@@ -260,7 +262,12 @@ async function startUp(base: Base): Promise<Started> {
     sendPairing: (payload) => ui?.send("pairing", payload),
     stopBoth: async ({ onPurpose }) => {
       if (!services) return;
-      await Promise.all([services.noalbs.stop({ onPurpose }), services.streamTools.stop({ onPurpose })]);
+      const both = [services.noalbs, services.streamTools];
+      if (onPurpose) heldByChannelChange = both.filter((p) => !p.offOnPurpose);
+      await Promise.all(both.map((p) => p.stop({ onPurpose })));
+    },
+    releaseAfterChannelChange: () => {
+      for (const p of heldByChannelChange.splice(0)) p.release();
     },
     serviceRunning: () => services?.streamTools.running ?? false,
     removeMarker: () => control?.removeMarker(),
@@ -478,6 +485,7 @@ async function startUp(base: Base): Promise<Started> {
   startAll = (reason) => startStop.startAll(reason);
 
   // One stream PC per channel (account mode): the others stand by.
+  let heldByStandBy: ManagedProcess[] = [];
   const streamPc = createStreamPc({
     isAccountMode: () => accountOps.isAccountMode(),
     sendsToCloud: () => settings.record.sendsToCloud === true,
@@ -485,11 +493,14 @@ async function startUp(base: Base): Promise<Started> {
     ask: (take) => accountOps.account.streamPc(take),
     channelLabel,
     event: (text, level) => appState.event(text, level),
+    // A failing stop of one program does not keep the other from stopping.
     standDown: async () => {
-      await Promise.all([
-        madeServices.noalbs.stop({ onPurpose: true }),
-        madeServices.streamTools.stop({ onPurpose: true }),
-      ]);
+      heldByStandBy = [madeServices.noalbs, madeServices.streamTools].filter((p) => !p.offOnPurpose);
+      await Promise.allSettled(heldByStandBy.map((p) => p.stop({ onPurpose: true })));
+    },
+    // Only what standing by held off: a program the creator stopped stays stopped.
+    standUp: () => {
+      for (const p of heldByStandBy.splice(0)) p.release();
     },
     notify: (title, body) => desktop.notify({ title, body, iconPath: iconPath(desktop) }),
     pushState,

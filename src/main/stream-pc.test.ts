@@ -7,6 +7,7 @@ function world(over: Partial<StreamPcOptions> = {}) {
     events: [] as string[],
     notes: [] as string[],
     standDowns: 0,
+    standUps: 0,
     pushes: 0,
     starts: [] as string[],
   };
@@ -25,6 +26,7 @@ function world(over: Partial<StreamPcOptions> = {}) {
     standDown: async () => {
       seen.standDowns++;
     },
+    standUp: () => seen.standUps++,
     notify: (title, body) => seen.notes.push(`${title} | ${body}`),
     pushState: () => seen.pushes++,
     startAll: async (reason) => {
@@ -52,11 +54,15 @@ describe("checkStreamPc", () => {
     w.answer(async () => ({ mine: false, holder: "LAPTOP" }));
     expect(await w.pc.checkStreamPc()).toEqual({ mine: false, holder: "LAPTOP" });
     expect([w.seen.events.length, w.seen.standDowns, w.seen.notes.length]).toEqual([1, 1, 1]);
-    // Mine again: nothing starts by itself.
+    // Mine again: nothing starts by itself, but the hold of standing by is lifted, once.
+    expect(w.seen.standUps).toBe(0);
     w.answer(async () => ({ mine: true }));
     expect(await w.pc.checkStreamPc()).toEqual({ mine: true, holder: null });
     expect(w.seen.starts).toEqual([]);
-    expect(w.seen.pushes).toBe(3);
+    expect(w.seen.standUps).toBe(1);
+    await w.pc.checkStreamPc();
+    expect(w.seen.standUps).toBe(1);
+    expect(w.seen.pushes).toBe(4);
   });
 
   it.each([

@@ -17,6 +17,8 @@ export interface StreamPcOptions {
   event: (text: string, level?: LogLevel) => void;
   /** Stops NOALBS and the service together, both held off; settles once both have. */
   standDown: () => Promise<void>;
+  /** Lifts the hold that standing by put on them (starts nothing), once this PC is the stream PC again. */
+  standUp: () => void;
   notify: (title: string, body: string) => void;
   pushState: () => void;
   startAll: (reason: string) => Promise<StartResult | undefined>;
@@ -38,6 +40,7 @@ export interface StreamPc {
 
 export function createStreamPc(options: StreamPcOptions): StreamPc {
   let record: StreamPcRecord = { mine: true, holder: null };
+  let stoodDown = false;
 
   async function checkStreamPc(opts: { take?: boolean } = {}): Promise<StreamPcRecord> {
     if (!options.isAccountMode()) return { ...record };
@@ -60,11 +63,17 @@ export function createStreamPc(options: StreamPcOptions): StreamPc {
       const holder = record.holder as string;
       const channel = options.channelLabel() || "this channel";
       options.event(`${holder} is the stream PC for ${channel} -- this PC is standing by`, "warn");
+      stoodDown = true;
       await options.standDown();
       options.notify(
         "ORBIKA: standing by",
         `${holder} is the stream PC for ${channel}. Open ORBIKA to make this PC the stream PC instead.`,
       );
+    }
+    if (!wasMine && record.mine && stoodDown) {
+      // The next Start (the take-over's, or one after the holder stopped) brings both back.
+      stoodDown = false;
+      options.standUp();
     }
     options.pushState();
     return { ...record };
@@ -92,6 +101,7 @@ export function createStreamPc(options: StreamPcOptions): StreamPc {
     },
     reset() {
       record = { mine: true, holder: null };
+      stoodDown = false;
     },
   };
 }

@@ -222,7 +222,8 @@ describe.skipIf(!CHROMIUM)("streaming from a PC with only an account", () => {
       .toBe("Everything is running.");
     const s = await state(page);
     expect(s.account).toMatchObject({ channel: "demo-second", channelName: "Demo Second Channel" });
-    expect(s.streamTools.state).toBe("running");
+    // Both carry on for the new channel: the change's own hold does not keep NOALBS off.
+    expect([s.streamTools.state, s.noalbs.state]).toEqual(["running", "running"]);
     expect(await consoleText(page)).toContain("ORBIKA Channel changed");
     // Showing Home again loads the new channel's stream record.
     await page.getByRole("tab", { name: "Settings" }).click();
@@ -241,6 +242,51 @@ describe.skipIf(!CHROMIUM)("streaming from a PC with only an account", () => {
     expect(await consoleText(page)).toContain(
       `Demo Second Channel -- 127.0.0.1 not reachable, using the last saved settings`,
     );
+  });
+
+  it("another PC of the channel takes it: Start is refused, this PC stands by, and the button takes it back", async () => {
+    const { page } = opened;
+    const other = sim.addDevice("STUDIO-PC", "demo-second");
+    const took = await fetch(`${sim.url}/api/device/stream-pc`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${other.token}`, "Content-Type": "application/json" },
+      body: JSON.stringify({ take: true }),
+    });
+    expect(await took.json()).toEqual({ mine: true });
+    const refused = await page.evaluate("globalThis.orbika.invoke('startAll')");
+    seen.push(refused);
+    expect(refused).toEqual({
+      ok: false,
+      message:
+        'STUDIO-PC is the stream PC for Demo Second Channel -- press "Make this PC the stream PC" to run it here.',
+    });
+    const s = await state(page);
+    expect(s.streamPc).toEqual({ mine: false, holder: "STUDIO-PC" });
+    expect(s.live.events.map((e) => e.text)).toContain(
+      "STUDIO-PC is the stream PC for Demo Second Channel -- this PC is standing by",
+    );
+    expect(s.streamTools).toMatchObject({ running: false, offOnPurpose: true });
+    expect(s.noalbs).toMatchObject({ running: false, offOnPurpose: true });
+    const card = page.getByRole("region", { name: "Standing by" });
+    await card
+      .getByText(
+        "STUDIO-PC is the stream PC for Demo Second Channel, so this PC is standing by (no double clips or VOD uploads).",
+      )
+      .waitFor(UNTIL);
+    await page
+      .locator(".hero-sub")
+      .getByText("STUDIO-PC is the stream PC, so this PC is standing by -- see the choices above.")
+      .waitFor(UNTIL);
+    await page.screenshot({ path: screenshotPath("account-mode-standing-by") });
+
+    await card.getByRole("button", { name: "Make this PC the stream PC" }).click();
+    await expect.poll(() => toast(page), UNTIL).toBe("This PC is the stream PC now");
+    const back = await state(page);
+    expect(back.streamPc).toEqual({ mine: true, holder: null });
+    expect(back.launch.result?.message).toBe("Everything is running.");
+    expect([back.streamTools.state, back.noalbs.state]).toEqual(["running", "running"]);
+    expect(await consoleText(page)).toContain("ORBIKA Made the stream PC");
+    await card.waitFor({ state: "hidden", ...UNTIL });
   });
 
   it("leaves no token or webhook link in the log, events, snapshots, files or answers", async () => {

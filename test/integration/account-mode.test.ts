@@ -99,12 +99,14 @@ function makePc(ws: WebService, root: string, name: string, device = ws.addDevic
     send: () => {},
     updateTray: () => {},
   });
+  // As Start ends: the service starts again, NOALBS only while nobody holds it off.
   const startBoth = async (reason: string) => {
     starts.push(reason);
     await streamTools.start({ reason });
-    await noalbs.start({ reason });
+    if (!noalbs.offOnPurpose) await noalbs.start({ reason });
     return { ok: true, message: "Everything is running." };
   };
+  let held: ManagedProcess[] = [];
   const pc = createStreamPc({
     isAccountMode: () => mode.on,
     sendsToCloud: () => false,
@@ -113,7 +115,11 @@ function makePc(ws: WebService, root: string, name: string, device = ws.addDevic
     channelLabel: () => account.status().channelName ?? account.status().name,
     event: (text, level) => state.event(text, level),
     standDown: async () => {
-      await Promise.all([noalbs.stop({ onPurpose: true }), streamTools.stop({ onPurpose: true })]);
+      held = [noalbs, streamTools].filter((p) => !p.offOnPurpose);
+      await Promise.allSettled(held.map((p) => p.stop({ onPurpose: true })));
+    },
+    standUp: () => {
+      for (const p of held.splice(0)) p.release();
     },
     notify: (title, body) => notes.push(`${title} | ${body}`),
     pushState: () => state.pushState(),
