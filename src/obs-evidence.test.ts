@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startObsSim } from "../sim/obs.js";
 import { createObsEvidence, type ObsEvidence } from "./obs-evidence.js";
 
 const NOW = Date.UTC(2024, 4, 6, 12, 0, 0);
@@ -112,5 +113,23 @@ describe("the log note", () => {
 
   it("is empty without logs", () => {
     expect(evidence().obsLogNotes()).toBe("");
+  });
+});
+
+describe("against the OBS simulator's own files", () => {
+  it.each([
+    ["a crash while streaming", false],
+    ["a crash while closing", true],
+  ])("%s", async (_name, whileClosing) => {
+    const obs = await startObsSim({ appData, port: 0, password: null });
+    await obs.ready;
+    const report = await obs.crash({ whileClosing });
+    const e = createObsEvidence({ appData: () => appData });
+    expect(e.newestCrashAt()).toBeGreaterThan(0);
+    expect(e.crashWhileClosing()).toBe(whileClosing);
+    expect(e.obsCrashNotes().split("\r\n")[0]).toMatch(
+      new RegExp(`^${path.basename(report!).replace(/[()]/g, "\\$&")} \\[\\d{4}-\\d\\d-\\d\\dT[^\\]]+Z\\]:$`),
+    );
+    expect(e.obsLogNotes()).toMatch(/^\d{4}-\d\d-\d\d \d\d-\d\d-\d\d\.txt, last lines:\r\n {4}\| /);
   });
 });

@@ -99,9 +99,14 @@ describe.skipIf(!CHROMIUM)("problem reports and log sending of a signed-in PC", 
     const link = `srt://new-ingest.example.com:6000?streamid=publish/live/${STREAM_KEY}&passphrase=${PASSPHRASE}`;
     const applied = (await invoke(page, "applyIngest", "SRT Ingest", link)) as { ok: boolean };
     expect(applied.ok).toBe(true);
+    // Streaming for another channel brings that channel's own token.
+    expect(await invoke(page, "chooseChannel", "demo-second", "Demo Second Channel")).toMatchObject({
+      ok: true,
+    });
     const sent = (await invoke(page, "sendLogs")) as { ok: boolean };
     expect(sent.ok).toBe(true);
-    await invoke(page, "reportProblem", "after the ingest change");
+    expect(await invoke(page, "reportProblem", "after the ingest change")).toMatchObject({ ok: true });
+    expect(sim.state.reports.at(-1)!.device).toBe(sim.state.devices.at(-1)!.id);
     const upload = sim.state.logs.at(-1)!;
     expect(upload.reason).toBe("sent by hand");
     expect(upload.text).toContain("SEND LOGS pressed. OBS:");
