@@ -1,7 +1,9 @@
 // A small stream PC in a temporary folder, for tests and the demo: a copy of the streaming-config
 // checkout fixture with a NOALBS folder, OBS's WebSocket settings in a temporary APPDATA, a user-data
 // folder, and the environment that points the app and the stand-ins at all of it.
-import { chmodSync, cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import crypto from "node:crypto";
+import dgram from "node:dgram";
+import { chmodSync, cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -70,17 +72,75 @@ export interface Fixture {
 
 export const DEFAULT_OBS_PASSWORD = "fixture-obs-pass-7Kq2";
 
-/** A port that was free a moment ago on 127.0.0.1. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => resolve(port));
+/**
+ * Ports handed out lie just below the system's ephemeral range, which listen(0) and outgoing
+ * connections draw from: a port found free there stays free for the seconds until a service binds it.
+ */
+function handOutRange(): { low: number; count: number } {
+  let ephemeralLow = 32_768;
+  try {
+    const low = Number(readFileSync("/proc/sys/net/ipv4/ip_local_port_range", "utf8").trim().split(/\s+/)[0]);
+    if (Number.isInteger(low) && low > 12_000) ephemeralLow = low;
+  } catch {
+    // not Linux: 32768 is below the usual ranges elsewhere too
+  }
+  return { low: ephemeralLow - 10_000, count: 10_000 };
+}
+
+/**
+ * Each handed-out TCP port is held by a UDP socket of the same number, so that other processes
+ * running this code (other test files, other checkouts on the machine) pass it by; the system lets
+ * it go when this process ends, however it ends.
+ */
+const held = new Map<number, dgram.Socket>();
+
+function holdUdp(port: number): Promise<dgram.Socket | null> {
+  return new Promise((resolve) => {
+    const socket = dgram.createSocket({ type: "udp4", reuseAddr: false });
+    socket.once("error", () => {
+      socket.close();
+      resolve(null);
+    });
+    socket.bind({ port, address: "127.0.0.1", exclusive: true }, () => {
+      socket.removeAllListeners("error");
+      socket.on("error", () => {});
+      socket.unref();
+      resolve(socket);
     });
   });
+}
+
+function tcpFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once("error", () => resolve(false));
+    server.listen(port, "127.0.0.1", () => server.close(() => resolve(true)));
+  });
+}
+
+/** A free port on 127.0.0.1, this process's until `releasePort` or the process's end. */
+export async function freePort(): Promise<number> {
+  const { low, count } = handOutRange();
+  for (let attempt = 0; attempt < 500; attempt++) {
+    const port = low + crypto.randomInt(count);
+    if (held.has(port)) continue;
+    const socket = await holdUdp(port);
+    if (!socket) continue;
+    if (await tcpFree(port)) {
+      held.set(port, socket);
+      return port;
+    }
+    socket.close();
+  }
+  throw new Error("no free port found to hand out");
+}
+
+/** Lets another test have a port from `freePort`. */
+export function releasePort(port: number): void {
+  const socket = held.get(port);
+  if (!socket) return;
+  held.delete(port);
+  socket.close();
 }
 
 /** Writes OBS's WebSocket settings file under an APPDATA folder; gives its path. */
@@ -166,7 +226,10 @@ export async function makeFixture(options: FixtureOptions = {}): Promise<Fixture
       env,
       appEnv: (extra = {}) => ({ ...process.env, ...env, ...extra }),
       writeObs: (wanted) => void writeObsConfig(appData, wanted),
-      cleanup: () => rmSync(root, { recursive: true, force: true }),
+      cleanup: () => {
+        rmSync(root, { recursive: true, force: true });
+        releasePort(healthPort);
+      },
     };
   } catch (e) {
     rmSync(root, { recursive: true, force: true });

@@ -17,9 +17,9 @@ import {
   writeFileSync,
 } from "node:fs";
 import http from "node:http";
-import net from "node:net";
 import path from "node:path";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
+import { freePort } from "./make-fixture.js";
 import {
   EVENT_INTENT,
   OBS_WEBSOCKET_VERSION,
@@ -264,17 +264,6 @@ function releaseTask(dir: string, holder: string): void {
   const left = holders(file).filter((h) => h !== holder);
   if (left.length === 0) rmSync(file, { force: true });
   else writeAtomic(file, left.join("\n") + "\n");
-}
-
-function reservePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
 }
 
 function crashReport(at: number, version: string, whileClosing: boolean): string {
@@ -629,7 +618,8 @@ export async function startObsSim(options: ObsSimOptions = {}): Promise<ObsSim> 
     port = await listen(config.port);
     startLoading();
   } else if (port === 0) {
-    port = await reservePort();
+    // Kept for this process until it ends, so nothing takes it during the load.
+    port = await freePort();
   }
   if (configPath) writeAtomic(configPath, configText(config, port));
   if (options.tasksDir) holdTask(options.tasksDir, holder);

@@ -1,12 +1,11 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { healthInfo, readVodStatus, sendLogsRequest } from "../src/stream-tools.js";
+import { freePort } from "./make-fixture.js";
 
 const ENTRY = path.join(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -21,14 +20,6 @@ afterEach(() => {
 afterAll(() => {
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
-
-async function freePort(): Promise<number> {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 async function start(env: Record<string, string>) {
   const folder = mkdtempSync(path.join(os.tmpdir(), "orbika-service-"));

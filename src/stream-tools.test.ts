@@ -12,6 +12,7 @@ import {
   sendLogsRequest,
   VOD_STATUS_FILE,
 } from "./stream-tools.js";
+import { freePort } from "../sim/make-fixture.js";
 
 interface Canned {
   status: number;
@@ -108,11 +109,8 @@ describe("health check", () => {
   });
 
   it("counts a refused connection as not healthy", async () => {
-    const spare = http.createServer();
-    await new Promise<void>((resolve) => spare.listen(0, "127.0.0.1", resolve));
-    const freePort = (spare.address() as AddressInfo).port;
-    await new Promise((resolve) => spare.close(resolve));
-    expect(await healthInfo({ port: freePort })).toBeNull();
+    // A port held for this process: nothing else on the machine can be listening there.
+    expect(await healthInfo({ port: await freePort() })).toBeNull();
   });
 
   it("uses the fetch it is given", async () => {

@@ -5,7 +5,14 @@ import { once } from "node:events";
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { copyNoalbs, makeFixture, SIM, type Fixture, type FixtureOptions } from "../../sim/make-fixture.js";
+import {
+  copyNoalbs,
+  freePort,
+  makeFixture,
+  SIM,
+  type Fixture,
+  type FixtureOptions,
+} from "../../sim/make-fixture.js";
 import { runProcess, system } from "../../src/platform/system.js";
 import {
   CONFIG_FIX_WATCH_MS,
@@ -215,7 +222,7 @@ describe("the service in streaming-config mode", () => {
       "cli",
       "dotenvx.js",
     );
-    const otherPort = String(w.fx.healthPort + 1);
+    const otherPort = String(await freePort());
     await startOutside(
       node,
       [dotenvx, "run", "-q", "--", node, path.join("src", "index")],
@@ -280,7 +287,7 @@ describe("the service in account mode", () => {
     const node = process.execPath;
     await startOutside(node, [path.join("src", "index")], w.fx.serviceFolder, {
       ...w.fx.appEnv(),
-      ORBIKA_HEALTH_PORT: String(w.fx.healthPort + 1),
+      ORBIKA_HEALTH_PORT: String(await freePort()),
     });
     const outside = await waitFor("the outside service", () => registeredService(w.fx));
     expect(await w.services.streamTools.start()).toBe(true);
