@@ -3,17 +3,24 @@
 // discards the data. Prints ratios; asserts nothing.
 //
 // CPU: after a warm-up, rounds alternate the two in this process; each round gives one ratio and
-// the median of those is the figure. Memory: each side runs once more in a fresh process of its
-// own, so the managed figure stands beside what the bare pipe alone grows.
+// the median of those is the figure. Each run ends with a full collection inside its own window, so
+// the bare pipe's pile of unfreed buffers is not paid for by whatever runs next. Memory: each side
+// runs once more in a fresh process of its own, so the managed figure stands beside what the bare
+// pipe alone grows.
 // Run: node --import tsx bench/managed-process-output.ts [--mb=N] [--rounds=N] [--warm-up-mb=N]
 import { execFileSync } from "node:child_process";
 import { once } from "node:events";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
+import v8 from "node:v8";
+import vm from "node:vm";
 import { ManagedProcess } from "../src/managed-process.js";
 import { system } from "../src/platform/system.js";
 
 const RSS_SAMPLE_MS = 10;
+v8.setFlagsFromString("--expose-gc");
+/** A full collection: each round pays for the garbage it made, not for the round before it. */
+const collect = vm.runInNewContext("gc") as () => void;
 const MIN_WARM_UP_MB = 64;
 const MIN_ROUNDS = 10;
 const FLOOD = fileURLToPath(new URL("../sim/programs/flood.mjs", import.meta.url));
@@ -43,7 +50,7 @@ interface Measure {
   rssGrowthMb: number;
 }
 
-async function measure(run: () => Promise<unknown>): Promise<Measure> {
+async function measure(run: () => Promise<unknown>, collectAfter = false): Promise<Measure> {
   const rss0 = process.memoryUsage().rss;
   let peak = rss0;
   const sampler = setInterval(() => {
@@ -52,6 +59,7 @@ async function measure(run: () => Promise<unknown>): Promise<Measure> {
   const cpu0 = process.cpuUsage();
   const t0 = performance.now();
   await run();
+  if (collectAfter) collect();
   const wallMs = performance.now() - t0;
   const cpu = process.cpuUsage(cpu0);
   clearInterval(sampler);
@@ -125,13 +133,14 @@ async function main(): Promise<void> {
   const warmUpMb = Math.max(MIN_WARM_UP_MB, flag("warm-up-mb", MIN_WARM_UP_MB));
   await bare(warmUpMb, "lines");
   await managed(warmUpMb, "lines");
+  collect();
 
   const runs: { bare: Measure; managed: Measure }[] = [];
   for (let i = 0; i < rounds; i++) {
     // Which goes first alternates, so neither always inherits the other's garbage.
     const first = i % 2 === 0 ? "managed" : "bare";
-    const a = await measure(() => (first === "managed" ? managed(mb, "lines") : bare(mb, "lines")));
-    const b = await measure(() => (first === "managed" ? bare(mb, "lines") : managed(mb, "lines")));
+    const a = await measure(() => (first === "managed" ? managed(mb, "lines") : bare(mb, "lines")), true);
+    const b = await measure(() => (first === "managed" ? bare(mb, "lines") : managed(mb, "lines")), true);
     runs.push(first === "managed" ? { managed: a, bare: b } : { bare: a, managed: b });
   }
   const cpuRatios = runs.map((r) => r.managed.cpuMs / r.bare.cpuMs);

@@ -27,6 +27,8 @@ export const MAX_KEPT_BYTES = 2 * 1024 * 1024;
 /** The most an unfinished line keeps (its newest part), like the app log's own bound. */
 export const MAX_PARTIAL_CHARS = 65_536;
 const LF = 0x0a;
+/** How much of the newest output a reader looks at first for the kept lines. */
+const FIRST_LOOK_BYTES = 512 * 1024;
 
 const ESC = "\u001b";
 const NOTE_START = `${ESC}[90m[ORBIKA `;
@@ -75,6 +77,22 @@ function splitLines(text: string): string[] {
   const lines = text.split(/\r?\n/);
   lines.pop();
   return lines;
+}
+
+/**
+ * Where the newest MAX_LINES whole lines of `bytes` (which ends in a line feed) start, at `begin`
+ * or later: just after the line feed that ends the line before them.
+ */
+function newestLines(bytes: Buffer, begin: number): { begin: number; lines: number } {
+  let cut = bytes.length - 1;
+  let lines = 0;
+  while (lines < MAX_LINES) {
+    const before = cut > 0 ? bytes.lastIndexOf(LF, cut - 1) : -1;
+    if (before < begin) break;
+    cut = before;
+    lines++;
+  }
+  return { begin: lines === MAX_LINES ? cut + 1 : begin, lines };
 }
 
 /** The newest `max` characters of a text, never starting inside a surrogate pair. */
@@ -159,31 +177,34 @@ class LineBuffer {
     if (!ring) return "";
     const low = Math.max(from, this.start, this.total - ring.length);
     if (low >= this.total) return "";
-    const bytes = Buffer.allocUnsafe(this.total - low);
-    const at = low % ring.length;
+    // The newest lines usually lie in a small part at the end: look there first.
+    const size = this.total - low;
+    let bytes = this.copyOut(ring, this.total - Math.min(size, FIRST_LOOK_BYTES));
+    let found = newestLines(bytes, 0);
+    if (found.lines < MAX_LINES && bytes.length < size) {
+      bytes = this.copyOut(ring, low);
+      let begin = 0;
+      const overrun = this.total - ring.length;
+      if (overrun > this.start && overrun > from) {
+        // The ring has run over the oldest line: start at the next whole one, or, when the newest
+        // line is all there is, at a character inside it.
+        const lf = bytes.indexOf(LF);
+        if (lf < bytes.length - 1) begin = lf + 1;
+        else while (begin < bytes.length && (bytes[begin] as number) >> 6 === 2) begin++;
+      }
+      found = newestLines(bytes, begin);
+    }
+    return bytes.toString("utf8", found.begin);
+  }
+
+  /** The ring's bytes from offset `from` (within the ring's reach) to the newest. */
+  private copyOut(ring: Buffer, from: number): Buffer {
+    const bytes = Buffer.allocUnsafe(this.total - from);
+    const at = from % ring.length;
     const first = Math.min(bytes.length, ring.length - at);
     ring.copy(bytes, 0, at, at + first);
     if (first < bytes.length) ring.copy(bytes, first, 0, bytes.length - first);
-    let begin = 0;
-    const overrun = this.total - ring.length;
-    if (overrun > this.start && overrun > from) {
-      // The ring has run over the oldest line: start at the next whole one, or, when the newest line
-      // is all there is, at a character inside it.
-      const lf = bytes.indexOf(LF);
-      if (lf < bytes.length - 1) begin = lf + 1;
-      else while (begin < bytes.length && (bytes[begin] as number) >> 6 === 2) begin++;
-    }
-    // The newest MAX_LINES lines start just after the line feed that ends the one before them.
-    let cut = bytes.length - 1;
-    let lines = 0;
-    while (lines < MAX_LINES) {
-      const before = cut > 0 ? bytes.lastIndexOf(LF, cut - 1) : -1;
-      if (before < begin) break;
-      cut = before;
-      lines++;
-    }
-    if (lines === MAX_LINES) begin = cut + 1;
-    return bytes.toString("utf8", begin);
+    return bytes;
   }
 
   clear(): void {
@@ -197,7 +218,10 @@ class LineBuffer {
   }
 
   history(): string {
-    return this.kept(0).replace(/\r?\n/g, "\r\n") + this.partial;
+    const text = this.kept(0);
+    // Without a CR anywhere, every line break is a bare LF: the plain replace is much cheaper.
+    const crlf = text.includes("\r") ? text.replace(/\r?\n/g, "\r\n") : text.replaceAll("\n", "\r\n");
+    return crlf + this.partial;
   }
 }
 
