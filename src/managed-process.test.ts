@@ -265,6 +265,17 @@ describe("output buffer", () => {
     expect(mp.lines).toEqual([`${kept} done`]);
   });
 
+  it.each([20, 150, 390])("keeps all of the newest lines while they fit: %i characters each", (width) => {
+    const mp = idle();
+    const line = (i: number) => `${String(i).padStart(6, "0")}${"-".repeat(width - 6)}`;
+    for (let i = 1; i <= 9_000; i += 100) {
+      mp.write(Array.from({ length: 100 }, (_, k) => line(i + k)).join("\r\n") + "\r\n");
+    }
+    const expected = Array.from({ length: MAX_LINES }, (_, k) => line(9_000 - MAX_LINES + 1 + k));
+    expect(mp.lines).toEqual(expected);
+    expect(mp.history()).toBe(expected.join("\r\n") + "\r\n");
+  });
+
   it("keeps fewer lines when they are long, never more text than the bound, and whole lines only", () => {
     const mp = idle();
     const line = (i: number) => `${String(i).padStart(6, "0")} ${"=".repeat(1_993)}`;
