@@ -2,10 +2,11 @@
 // stands by within a minute of the second taking over, and takes it back), a removed PC signed out at a
 // refresh, a start from the cached config while the web service is away, the window's account
 // operations, and no secret in anything they wrote.
-import fs from "node:fs";
+import fs, { readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createAccount, type AccountConfig } from "../../src/account.js";
 import { ManagedProcess } from "../../src/managed-process.js";
@@ -62,6 +63,7 @@ function makePc(ws: WebService, root: string, name: string, device = ws.addDevic
     deviceId: device.id,
   });
   const mode = { on: false };
+  const picked = { file: null as string | null };
   let acct: AccountConfig | null = null;
   const applyMode = () => {
     mode.on = account.status().signedIn;
@@ -137,8 +139,10 @@ function makePc(ws: WebService, root: string, name: string, device = ws.addDevic
     serviceFolder: () => path.join(userData, "service"),
     webHost: new URL(ws.url).hostname,
     fetchImpl: fetch,
-    scaleImageToPng: async (bytes) => bytes,
-    pickFile: async () => null,
+    // The desktop port's image step as the web shell does it.
+    scaleImageToPng: (bytes, maxHeight) =>
+      sharp(bytes).rotate().resize({ height: maxHeight, withoutEnlargement: true }).png().toBuffer(),
+    pickFile: async () => picked.file,
     log: (text, level = "info") => log.push(`${level}: ${text}`),
     pushState: () => state.pushState(),
     syncNoalbsOn: () => {},
@@ -165,6 +169,8 @@ function makePc(ws: WebService, root: string, name: string, device = ws.addDevic
     starts,
     startBoth,
     stop,
+    picked,
+    dataDir: path.join(userData, "service"),
   };
 }
 
@@ -299,6 +305,40 @@ describe("account mode against the web service", () => {
     ws.failNext("offline", { path: "/api/device/pc-config" });
     await p.am.refreshAccount();
     expect(p.settings.publicSettings()[key]).toBe(saved);
+  });
+
+  it("the clips' logo: a picked image goes to the account scaled, comes back at the next refresh unchanged, and back to the overlay's image", async () => {
+    const p = makePc(ws, root, "CLOUD-PC", ws.state.devices[0]);
+    pcs.push(p);
+    await p.am.refreshAccount();
+    const overlayLink = `${ws.url}/logos?id=overlay`;
+    p.picked.file = path.join(root, "tall.jpg");
+    fs.writeFileSync(
+      p.picked.file,
+      await sharp({ create: { width: 300, height: 1200, channels: 3, background: "#0af" } })
+        .jpeg()
+        .toBuffer(),
+    );
+    expect(await p.am.chooseLogo()).toEqual({ ok: true });
+    const uploaded = [...ws.state.logos.values()].at(-1) as Buffer;
+    expect((await sharp(uploaded).metadata()).height).toBe(600);
+    const link = readFileSync(path.join(p.dataDir, "logo.url"), "utf8");
+    expect(link).toMatch(/\/logos\?id=/);
+    expect(p.state.snapshot()).toMatchObject({
+      logoSource: "uploaded",
+      logo: expect.stringMatching(/^data:image\/png;base64,/),
+    });
+    const fetched = () => ws.requests.filter((r) => r.path === "/logos").length;
+    const before = fetched();
+    await p.am.refreshAccount();
+    await p.am.syncLogo();
+    expect(fetched()).toBe(before);
+    expect(await p.am.removeLogo(true)).toEqual({ ok: true });
+    expect(readFileSync(path.join(p.dataDir, "logo.url"), "utf8")).toBe(overlayLink);
+    expect(p.state.snapshot().logoSource).toBe("overlay");
+    expect(await p.am.removeLogo(false)).toEqual({ ok: true });
+    expect(fs.existsSync(path.join(p.dataDir, "logo.png"))).toBe(false);
+    expect(p.state.snapshot()).toMatchObject({ logoSource: "none", logo: "" });
   });
 
   it("title and category through the on-stream request, and webhooks saved to the account, leave no secret behind", async () => {
