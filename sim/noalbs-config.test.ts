@@ -220,12 +220,27 @@ describe("the noalbs.exe stand-in", () => {
   function run(dir: string) {
     const child = spawn(path.join(dir, "noalbs.exe"), [], { cwd: dir, stdio: ["ignore", "pipe", "pipe"] });
     let output = "";
-    child.stdout.on("data", (b: Buffer) => (output += b.toString()));
-    child.stderr.on("data", (b: Buffer) => (output += b.toString()));
+    const watchers = new Set<() => void>();
+    const take = (b: Buffer) => {
+      output += b.toString();
+      for (const watch of watchers) watch();
+    };
+    child.stdout.on("data", take);
+    child.stderr.on("data", take);
     const exited = new Promise<{ code: number | null; output: string }>((resolve) =>
       child.on("close", (code) => resolve({ code, output })),
     );
-    return { child, exited, output: () => output };
+    /** However long a loaded machine takes to start it: until the text, or its end. */
+    const printed = (text: string) =>
+      new Promise<void>((resolve, reject) => {
+        const watch = () => output.includes(text) && resolve();
+        watchers.add(watch);
+        watch();
+        void exited.then(({ code }) =>
+          reject(new Error(`it ended (${code}) before printing it:\n${output}`)),
+        );
+      });
+    return { child, exited, printed };
   }
 
   it("ends with exit code 1 and NOALBS's coloured error on a config it cannot read", async () => {
@@ -236,8 +251,8 @@ describe("the noalbs.exe stand-in", () => {
   });
 
   it("runs on a good config until it is asked to stop", async () => {
-    const { child, exited, output } = run(folderWith(MINIMAL));
-    await expect.poll(output).toContain('scenes normal "LIVE", low "LOW", offline "BRB"');
+    const { child, exited, printed } = run(folderWith(MINIMAL));
+    await printed('scenes normal "LIVE", low "LOW", offline "BRB"');
     expect(child.exitCode).toBeNull();
     child.kill("SIGTERM");
     expect((await exited).code).toBe(0);

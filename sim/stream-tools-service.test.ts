@@ -33,10 +33,24 @@ async function start(env: Record<string, string>) {
   });
   children.push(child);
   let output = "";
-  child.stdout!.on("data", (b: Buffer) => (output += b.toString()));
-  child.stderr!.on("data", (b: Buffer) => (output += b.toString()));
+  let onOutput = () => {};
+  const take = (b: Buffer) => {
+    output += b.toString();
+    onOutput();
+  };
+  child.stdout!.on("data", take);
+  child.stderr!.on("data", take);
   const exited = new Promise<number | null>((resolve) => child.on("close", (code) => resolve(code)));
-  await expect.poll(() => output).toContain("Health endpoint");
+  // However long a loaded machine takes to start it: until the line, or its end.
+  await new Promise<void>((resolve, reject) => {
+    onOutput = () => {
+      if (output.includes("Health endpoint")) resolve();
+    };
+    onOutput();
+    void exited.then((code) =>
+      reject(new Error(`the stand-in ended (${code}) before listening:\n${output}`)),
+    );
+  });
   return {
     child,
     folder,
