@@ -762,6 +762,33 @@ describe("exits and the restart policy", () => {
     }
   });
 
+  it("a stop after the exit is seen, while its output still comes, signals nothing by the old id", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "orbika-mp-"));
+    try {
+      const pidFile = path.join(dir, "grandchild.pid");
+      const { mp } = make(() => program("forever.mjs", "--ignore-term", `--grandchild=${pidFile}`), {
+        autoRestart: false,
+      });
+      await mp.start();
+      await untilOutput(mp, "ready");
+      extraPids.push(Number(readFileSync(pidFile, "utf8")));
+      const child = rec.children[0] as ChildProcess;
+      const exited = once(child, "exit");
+      process.kill(child.pid ?? 0, "SIGKILL");
+      await exited;
+      // The system may already have given that id to another program, so neither the terminate
+      // signal nor, later, the hard kill may go to it.
+      const stopping = mp.stop();
+      expect(mp.status().state).toBe("stopping");
+      await vi.advanceTimersByTimeAsync(EXIT_OUTPUT_GRACE_MS + STOP_TIMEOUT_MS + KILL_WAIT_MS);
+      await stopping;
+      expect([rec.killed, rec.forced]).toEqual([[], []]);
+      expect(mp.status()).toMatchObject({ state: "stopped", running: false, lastExit: { note: "stopped" } });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it("a crash ends the children the program left behind", async () => {
     vi.useRealTimers();
     const dir = mkdtempSync(path.join(tmpdir(), "orbika-mp-"));

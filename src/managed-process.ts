@@ -541,6 +541,9 @@ export class ManagedProcess extends EventEmitter<ManagedProcessEvents> {
     this.currentState = "stopping";
     this.emitStatus();
     const exited = new Promise<void>((resolve) => this.stopWaiters.push(resolve));
+    // Once its exit is seen, its id is free for the system to give to another program: never signal
+    // it again. The exit is settled within EXIT_OUTPUT_GRACE_MS, its leftovers with it.
+    if (this.exitSeen) return exited;
     this.killTree(child.pid);
     if (!this.stopTimer && !this.killTimer) {
       this.stopTimer = setTimeout(() => this.onStopTimeout(child), STOP_TIMEOUT_MS);
@@ -551,7 +554,7 @@ export class ManagedProcess extends EventEmitter<ManagedProcessEvents> {
 
   private onStopTimeout(child: ChildProcess): void {
     this.stopTimer = null;
-    if (this.child !== child) return;
+    if (this.child !== child || this.exitSeen) return;
     // It ignored the terminate signal: end it by force. Its exit notice then settles the stop.
     this.killTree(child.pid, { force: true });
     this.killTimer = setTimeout(() => this.onKillTimeout(child), KILL_WAIT_MS);
