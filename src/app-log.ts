@@ -157,6 +157,25 @@ function lastLines(text: string, count: number): string[] {
     .slice(-count);
 }
 
+/** The end of a file as UTF-8 text: at most `bytes` from its end. */
+export function readFileTail(file: string, bytes: number): string {
+  const fd = fs.openSync(file, "r");
+  try {
+    const size = fs.fstatSync(fd).size;
+    const length = Math.min(size, bytes);
+    const buf = Buffer.alloc(length);
+    let read = 0;
+    while (read < length) {
+      const n = fs.readSync(fd, buf, read, length - read, size - length + read);
+      if (n === 0) break;
+      read += n;
+    }
+    return buf.subarray(0, read).toString("utf8");
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 /** Makes the app log and writes its start banner. Nothing it offers ever throws to its caller. */
 export function createAppLog(options: AppLogOptions): AppLog {
   const now = options.now ?? Date.now;
@@ -242,21 +261,7 @@ export function createAppLog(options: AppLogOptions): AppLog {
   function readTail(): string {
     const f = file();
     if (!f) throw new Error("no log folder");
-    const fd = fs.openSync(f, "r");
-    try {
-      const size = fs.fstatSync(fd).size;
-      const length = Math.min(size, UPLOAD_TAIL_BYTES);
-      const buf = Buffer.alloc(length);
-      let read = 0;
-      while (read < length) {
-        const n = fs.readSync(fd, buf, read, length - read, size - length + read);
-        if (n === 0) break;
-        read += n;
-      }
-      return buf.subarray(0, read).toString("utf8");
-    } finally {
-      fs.closeSync(fd);
-    }
+    return readFileTail(f, UPLOAD_TAIL_BYTES);
   }
 
   function failed(message: string): UploadResult {

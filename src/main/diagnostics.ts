@@ -3,7 +3,7 @@
 // phone-report and OBS crash-report watches, the sending while live, and both programs' crash lines.
 import fs from "node:fs";
 import path from "node:path";
-import { LOG_FILE_PREFIX, type AppLog, type UploadResult } from "../app-log.js";
+import { LOG_FILE_PREFIX, readFileTail, type AppLog, type UploadResult } from "../app-log.js";
 import type { ManagedProcess } from "../managed-process.js";
 import { quoteLines, type ObsEvidence } from "../obs-evidence.js";
 import { sendLogsRequest } from "../stream-tools.js";
@@ -111,25 +111,6 @@ function lastConsoleLines(history: string, count: number): string[] {
   const lines = history.split(/\r?\n/);
   if (lines.at(-1) === "") lines.pop();
   return lines.slice(-count);
-}
-
-/** The end of a file as UTF-8 text: at most `bytes` from its end. */
-export function readFileTail(file: string, bytes: number): string {
-  const fd = fs.openSync(file, "r");
-  try {
-    const size = fs.fstatSync(fd).size;
-    const length = Math.min(size, bytes);
-    const buf = Buffer.alloc(length);
-    let read = 0;
-    while (read < length) {
-      const n = fs.readSync(fd, buf, read, length - read, size - length + read);
-      if (n === 0) break;
-      read += n;
-    }
-    return buf.subarray(0, read).toString("utf8");
-  } finally {
-    fs.closeSync(fd);
-  }
 }
 
 /** Service logs are read from their end in pieces this big, until enough stream events are found. */
