@@ -1,6 +1,8 @@
 // The ingest change and the recording-format fix as a creator meets them, run the same way against
 // the OBS simulator and against a real OBS: everything is set up and checked through OBS's own
-// requests, so the two must answer alike.
+// requests, so the two must answer alike. Links point at closed loopback ports that need no name
+// lookup and, being TCP, fail at once: a real OBS can stall for about 10 s while a restarted SRT
+// source waits for a peer that does not answer. The one SRT source changes alone.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -13,31 +15,40 @@ import type { AnyRequest } from "../src/ingest.js";
 export const FEEDS = Object.freeze({
   scene: "Relay feeds",
   a: "Feed A",
-  b: "Feed B (VLC)",
+  b: "Feed B",
+  vlc: "Feed V (VLC)",
+  p: "Feed P",
+  q: "Feed Q",
   c: "Backup RTMP",
   user: "Feed with login",
   local: "Local clip",
 });
 
-const A = "srt://old.host:5000?streamid=publish/live/key-a";
-const B = "srt://OLD.host:6000?streamid=key-b";
-const C = "rtmp://other.host/live/key-c";
-const USER = "srt://cam:hunter2@login.host:7000?passphrase=key-d";
+const A = "rtmp://localhost:5000/live/key-a";
+const B = "rtmp://LOCALHOST:6000/live/key-b";
+const V = "rtmp://127.0.0.8:9000/live/key-v";
+const P = "rtsp://127.0.0.3:5000/key-p";
+const Q = "rtsp://127.0.0.3:6000/key-q";
+const C = "rtmp://127.0.0.2/live/key-c";
+const USER = "srt://cam:hunter2@127.0.0.5:7000?passphrase=key-d";
 /** Words that must never reach the window or the log. */
-const SECRETS = ["key-a", "key-b", "key-c", "key-d", "hunter2", "cam:"];
+const SECRETS = ["key-a", "key-b", "key-c", "key-d", "key-v", "key-p", "key-q", "hunter2", "cam:"];
 
 export async function makeFeeds(call: AnyRequest): Promise<void> {
   await call("CreateScene", { sceneName: FEEDS.scene });
   const media = (inputName: string, inputSettings: Record<string, unknown>, inputKind = "ffmpeg_source") =>
     call("CreateInput", { sceneName: FEEDS.scene, inputName, inputKind, inputSettings });
   await media(FEEDS.a, { input: A, is_local_file: false });
+  await media(FEEDS.b, { input: B, is_local_file: false });
+  await media(FEEDS.p, { input: P, is_local_file: false });
+  await media(FEEDS.q, { input: Q, is_local_file: false });
   await media(
-    FEEDS.b,
+    FEEDS.vlc,
     {
       playlist: [
-        { value: B, hidden: false, selected: false },
+        { value: V, hidden: false, selected: false },
         { value: "/media/standby.mp4", hidden: false, selected: false },
-        { value: B, hidden: false, selected: false },
+        { value: V, hidden: false, selected: false },
       ],
     },
     "vlc_source",
@@ -74,7 +85,8 @@ function rig(runObs: RunObs, vodRecord = false): Rig {
 }
 
 async function inputSettings(runObs: RunObs, inputName: string): Promise<Record<string, unknown>> {
-  const answer = (await runObs((call) => call("GetInputSettings", { inputName }), 5_000)) as {
+  // A real OBS can take seconds to answer about a VLC source that is opening its stream.
+  const answer = (await runObs((call) => call("GetInputSettings", { inputName }), 30_000)) as {
     inputSettings: Record<string, unknown>;
   };
   return answer.inputSettings;
@@ -90,11 +102,16 @@ export async function ingestCases(runObs: RunObs): Promise<void> {
     const listed = await h.listIngestSources();
     seen.push(listed);
     if (!listed.ok) throw new Error(listed.message);
-    expect(ours(listed.sources)).toEqual([
-      { name: FEEDS.a, server: "srt://old.host:5000" },
-      { name: FEEDS.c, server: "rtmp://other.host" },
-      { name: FEEDS.user, server: "srt://login.host:7000" },
-      { name: FEEDS.b, server: "srt://OLD.host:6000" },
+    // Media Sources first, then VLC sources; within a kind OBS's own order, which differs by version.
+    const listedOurs = ours(listed.sources);
+    expect(listedOurs.at(-1)).toEqual({ name: FEEDS.vlc, server: "rtmp://127.0.0.8:9000" });
+    expect(listedOurs.slice(0, -1).sort((x, y) => x.name.localeCompare(y.name))).toEqual([
+      { name: FEEDS.c, server: "rtmp://127.0.0.2" },
+      { name: FEEDS.a, server: "rtmp://localhost:5000" },
+      { name: FEEDS.b, server: "rtmp://LOCALHOST:6000" },
+      { name: FEEDS.p, server: "rtsp://127.0.0.3:5000" },
+      { name: FEEDS.q, server: "rtsp://127.0.0.3:6000" },
+      { name: FEEDS.user, server: "srt://127.0.0.5:7000" },
     ]);
 
     const refusals: [string, string, string][] = [
@@ -104,7 +121,7 @@ export async function ingestCases(runObs: RunObs): Promise<void> {
       [FEEDS.a, "new.host:123456", "That doesn't look like a server or stream link"],
       [FEEDS.a, "  ", ""],
       [FEEDS.local, "new.host", "Pick the source to change"],
-      [FEEDS.c, "other.host", "Those sources already use this server"],
+      [FEEDS.c, "127.0.0.2", "Those sources already use this server"],
     ];
     for (const [name, text, message] of refusals) {
       const preview = await h.previewIngest(name, text);
@@ -112,57 +129,68 @@ export async function ingestCases(runObs: RunObs): Promise<void> {
       expect([text, preview]).toEqual([text, { message, changes: [] }]);
     }
 
-    const preview = await h.previewIngest(FEEDS.a, "new.host");
+    // A new server: every source on the old one (any letter case) keeps its port and stream id.
+    const preview = await h.previewIngest(FEEDS.a, "127.0.0.1");
     seen.push(preview);
-    expect(preview).toEqual({
-      message: "",
-      changes: [
-        { name: FEEDS.a, from: "srt://old.host:5000", to: "srt://new.host:5000" },
-        { name: FEEDS.b, from: "srt://OLD.host:6000", to: "srt://new.host:6000" },
-      ],
-    });
-    const applied = await h.applyIngest(FEEDS.a, "new.host");
+    expect(preview.message).toBe("");
+    expect(preview.changes.sort((x, y) => x.name.localeCompare(y.name))).toEqual([
+      { name: FEEDS.a, from: "rtmp://localhost:5000", to: "rtmp://127.0.0.1:5000" },
+      { name: FEEDS.b, from: "rtmp://LOCALHOST:6000", to: "rtmp://127.0.0.1:6000" },
+    ]);
+    const applied = await h.applyIngest(FEEDS.a, "127.0.0.1");
     seen.push(applied);
-    expect(applied).toMatchObject({ ok: true, changes: [FEEDS.a, FEEDS.b] });
+    expect(applied.ok && [...applied.changes].sort()).toEqual([FEEDS.a, FEEDS.b]);
     expect(await inputSettings(runObs, FEEDS.a)).toMatchObject({
-      input: "srt://new.host:5000?streamid=publish/live/key-a",
+      input: "rtmp://127.0.0.1:5000/live/key-a",
       is_local_file: false,
     });
-    const playlist = (await inputSettings(runObs, FEEDS.b)).playlist as { value: string }[];
-    expect(playlist.map((e) => e.value)).toEqual([
-      "srt://new.host:6000?streamid=key-b",
-      "/media/standby.mp4",
-      "srt://new.host:6000?streamid=key-b",
-    ]);
+    expect(await inputSettings(runObs, FEEDS.b)).toMatchObject({
+      input: "rtmp://127.0.0.1:6000/live/key-b",
+    });
     expect(await inputSettings(runObs, FEEDS.c)).toMatchObject({ input: C });
 
-    // A pasted port goes to every source on that server.
-    const ported = await h.applyIngest(FEEDS.b, "relay.example:7000");
+    // A pasted port goes to every source on that server. (Each source changes once here: a real OBS
+    // holds a second change of a stream source until its first reconnect has given up, up to 10 s.)
+    const ported = await h.applyIngest(FEEDS.q, "127.0.0.4:7000");
     seen.push(ported);
-    expect(ported).toMatchObject({ ok: true, changes: [FEEDS.a, FEEDS.b] });
-    expect(await inputSettings(runObs, FEEDS.a)).toMatchObject({
-      input: "srt://relay.example:7000?streamid=publish/live/key-a",
+    expect(ported.ok && [...ported.changes].sort()).toEqual([FEEDS.p, FEEDS.q]);
+    expect(await inputSettings(runObs, FEEDS.p)).toMatchObject({
+      input: "rtsp://127.0.0.4:7000/key-p",
+    });
+    expect(await inputSettings(runObs, FEEDS.q)).toMatchObject({
+      input: "rtsp://127.0.0.4:7000/key-q",
     });
 
     // A login before the host stays in the link and never shows.
-    const login = await h.applyIngest(FEEDS.user, "new.login.host");
+    const login = await h.applyIngest(FEEDS.user, "127.0.0.6");
     seen.push(login);
     expect(login).toMatchObject({ ok: true, changes: [FEEDS.user] });
     expect(await inputSettings(runObs, FEEDS.user)).toMatchObject({
-      input: "srt://cam:hunter2@new.login.host:7000?passphrase=key-d",
+      input: "srt://cam:hunter2@127.0.0.6:7000?passphrase=key-d",
     });
 
     // A whole link replaces only the picked source's.
-    const whole = await h.applyIngest(FEEDS.c, "rtmps://other.host:443/live/key-c");
+    const whole = await h.applyIngest(FEEDS.c, "rtmps://127.0.0.7:443/live/key-c");
     seen.push(whole);
     expect(whole).toMatchObject({ ok: true, changes: [FEEDS.c] });
     expect(await inputSettings(runObs, FEEDS.c)).toMatchObject({
-      input: "rtmps://other.host:443/live/key-c",
+      input: "rtmps://127.0.0.7:443/live/key-c",
     });
 
-    expect(lines).toHaveLength(4);
-    expect(lines[0]).toBe(
-      `Ingest changed in the app: ${FEEDS.a} srt://old.host:5000 -> srt://new.host:5000; ${FEEDS.b} srt://OLD.host:6000 -> srt://new.host:6000`,
+    // A VLC source's playlist: both entries on the link change, the file stays.
+    const vlc = await h.applyIngest(FEEDS.vlc, "127.0.0.9");
+    seen.push(vlc);
+    expect(vlc).toMatchObject({ ok: true, changes: [FEEDS.vlc] });
+    const playlist = (await inputSettings(runObs, FEEDS.vlc)).playlist as { value: string }[];
+    expect(playlist.map((e) => e.value)).toEqual([
+      "rtmp://127.0.0.9:9000/live/key-v",
+      "/media/standby.mp4",
+      "rtmp://127.0.0.9:9000/live/key-v",
+    ]);
+
+    expect(lines).toHaveLength(5);
+    expect(lines[2]).toBe(
+      `Ingest changed in the app: ${FEEDS.user} srt://127.0.0.5:7000 -> srt://127.0.0.6:7000`,
     );
     const shown = JSON.stringify(seen) + lines.join("\n");
     for (const secret of SECRETS) expect(shown).not.toContain(secret);
