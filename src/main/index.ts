@@ -662,11 +662,15 @@ async function startUp(base: Base): Promise<Started> {
     ...obsTasks.handlers,
   });
   // The health check with its fix and undo, and the ingest change: each OBS exchange reads OBS's
-  // settings afresh. The setup view comes with the account.
+  // settings afresh.
   operations.registerAll(
     createObsHealth({
-      accountReady: () => servicesModule.isAccountMode(),
-      setupView: () => Promise.reject(new Error("Not signed in")),
+      accountReady: () => accountOps.isAccountMode() && accountOps.acct() !== null,
+      setupView: async () => {
+        const answer = await accountOps.account.deviceJson("/api/device/setup");
+        if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
+        return answer.data;
+      },
       webBase: places.webBase,
       vodRecord: () => settings.record.vodRecord === true,
       vodUpload: () => settings.record.vodUpload !== false,
