@@ -22,6 +22,7 @@ import { stageEnvironment } from "../account-start.js";
 import { createObsEvidence } from "../obs-evidence.js";
 import { createAccountWiring } from "./account.js";
 import { createAccountMode } from "./account-mode.js";
+import { createCloudSenderWiring } from "./cloud-sender.js";
 import { createDiagnostics } from "./diagnostics.js";
 import { createUpdates, type Updates } from "./updates.js";
 import { createStreamPc } from "./stream-pc.js";
@@ -511,6 +512,18 @@ async function startUp(base: Base): Promise<Started> {
   // 13-14. The watches (the cloud sender comes with the sending PC).
   const stopHealthWatch = flags.preview ? () => {} : startStop.watchServiceHealth();
   const stopStreamPcWatch = flags.preview ? () => {} : streamPc.watchStreamPc();
+  const stopCloudSender = flags.preview
+    ? () => {}
+    : createCloudSenderWiring({
+        isAccountMode: () => accountOps.isAccountMode(),
+        sendsToCloud: () => settings.record.sendsToCloud === true,
+        runObs: (work, timeoutMs) =>
+          withObs(work, { settings: obsSettings({ appData: places.appData }), timeoutMs }),
+        senderReport: (body) => accountOps.account.senderReport(body),
+        sendLogsNow: (header, reason) => diagnostics.sendLogsNow(header, reason),
+        log: (text) => appLog?.line(text, "info"),
+        now: Date.now,
+      }).start();
 
   // 15. Scene switching and the NOALBS folder; a NOALBS search when none is chosen (account mode).
   const madeSwitching = createSwitching({
@@ -763,6 +776,7 @@ async function startUp(base: Base): Promise<Started> {
     madeUpdates.stop();
     stopHealthWatch();
     stopStreamPcWatch();
+    stopCloudSender();
     await stopBoth();
     madeServices.stopConfigFixWatch();
     madeControl.removeMarker();

@@ -1,0 +1,61 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { startObsSim, type ObsSim } from "../../sim/obs.js";
+import { CLOUD_SENDER_TICK_MS } from "../cloud-sender.js";
+import { withObs } from "../obs-client.js";
+import { createCloudSenderWiring, readStreamStatus } from "./cloud-sender.js";
+
+describe("the sending PC's tick", () => {
+  let sim: ObsSim;
+  beforeAll(async () => {
+    sim = await startObsSim({ password: "pw" });
+  });
+  afterAll(() => sim.close());
+  afterEach(() => vi.useRealTimers());
+
+  it("reads OBS's stream output over one exchange", async () => {
+    sim.setStreaming(true);
+    const sample = await withObs(readStreamStatus, { settings: { port: sim.port, password: "pw" } });
+    sim.setStreaming(false);
+    expect(sample).toMatchObject({ active: true, reconnecting: false });
+    expect(typeof sample.bytes).toBe("number");
+    expect(typeof sample.congestion).toBe("number");
+  });
+
+  function wiring(gates: { account: boolean; cloud: boolean }) {
+    const reports: Record<string, unknown>[] = [];
+    const sent: [string, string][] = [];
+    const made = createCloudSenderWiring({
+      isAccountMode: () => gates.account,
+      sendsToCloud: () => gates.cloud,
+      runObs: () => Promise.resolve({ active: true, reconnecting: true, bytes: 0, congestion: 0 }) as never,
+      senderReport: async (body) => {
+        reports.push(body);
+        throw Object.assign(new Error("HTTP 401"), { unlinked: true });
+      },
+      sendLogsNow: async (header, reason) => sent.push([header, reason]),
+      log: () => {},
+      now: () => Date.now(),
+    });
+    return { made, reports, sent };
+  }
+
+  it("ticks every 30 s only while signed in on a sending PC; a removed PC's report is just lost", async () => {
+    vi.useFakeTimers();
+    const gates = { account: true, cloud: false };
+    const { made, reports, sent } = wiring(gates);
+    const stop = made.start();
+    await vi.advanceTimersByTimeAsync(CLOUD_SENDER_TICK_MS);
+    expect(reports).toHaveLength(0);
+    gates.cloud = true;
+    await vi.advanceTimersByTimeAsync(CLOUD_SENDER_TICK_MS);
+    expect(reports).toHaveLength(1);
+    expect(sent).toEqual([["SENDING PC OBS OUTPUT RECONNECTING", "Sending PC OBS output reconnecting"]]);
+    gates.account = false;
+    await vi.advanceTimersByTimeAsync(CLOUD_SENDER_TICK_MS * 2);
+    expect(reports).toHaveLength(1);
+    stop();
+    gates.account = true;
+    await vi.advanceTimersByTimeAsync(CLOUD_SENDER_TICK_MS * 2);
+    expect(reports).toHaveLength(1);
+  });
+});
