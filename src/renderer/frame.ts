@@ -23,6 +23,8 @@ export type Snapshot = Loose<StateSnapshot>;
 
 /** The window event that carries every snapshot the frame drew to the page's other scripts. */
 export const STATE_EVENT = "orbika:state";
+/** The window event after which the scene switching form loads again (the "Use NOALBS" switch sends it). */
+export const SWITCHING_RELOAD_EVENT = "orbika:switching-reload";
 
 export type TabName = "home" | "noalbs" | "settings";
 export const TABS: readonly TabName[] = ["home", "noalbs", "settings"];

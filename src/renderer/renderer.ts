@@ -8,6 +8,7 @@ import { createNoalbsTab } from "./noalbs-tab.js";
 import { createObsAddCard } from "./obs-add-card.js";
 import { createOnStream } from "./onstream.js";
 import { createXtermView } from "./xterm-view.js";
+import { createSettings } from "./settings.js";
 import { createPageToasts } from "./toasts.js";
 
 declare global {
@@ -130,12 +131,14 @@ function boot(win: Window): void {
     bannerSlot: home.slots.reconnect,
     homeShown: () => frame.currentTab() === "home",
   });
+  const settingsPage = createSettings({ win, root: frame.bodies.settings, bridge, toast });
   frame.onTabShown((tab) => {
     consoles.fitSoon();
     if (tab === "home") void onStream.loadOnStream(false);
+    if (tab === "settings") settingsPage.tabShown();
   });
   // The on-stream block comes last: its sign-in handler runs after each snapshot is drawn.
-  const drawViews = drawEach([frame, home, noalbsTab, attention, obsAdd, onStream], (e) =>
+  const drawViews = drawEach([frame, home, noalbsTab, settingsPage, attention, obsAdd, onStream], (e) =>
     console.error("drawing the state failed", e),
   );
   // The scene switching form is a script of its own; it draws from the same snapshots.

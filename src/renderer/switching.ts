@@ -5,12 +5,11 @@
 import type { PageBridge } from "../bridge-api.js";
 import type { FormGuess, SwitcherForm, SwitcherMode } from "../types.js";
 import { el, replaceChildren, setText, show } from "./dom.js";
-import { noalbsInUse, STATE_EVENT, type Loose, type Snapshot } from "./frame.js";
+import { noalbsInUse, STATE_EVENT, SWITCHING_RELOAD_EVENT, type Loose, type Snapshot } from "./frame.js";
 
 /** The form saves itself this long after the last change. */
 export const SAVE_DELAY_MS = 1_200;
-/** The window event after which the form loads again (the "Use NOALBS" switch sends it). */
-export const RELOAD_EVENT = "orbika:switching-reload";
+export const RELOAD_EVENT = SWITCHING_RELOAD_EVENT;
 export const SECTION_KEY = "sect-switching";
 
 export const MODE_CHOICES: ReadonlyArray<{ value: SwitcherMode; label: string }> = [
@@ -882,8 +881,11 @@ export function mountSwitchingSection(win: Window, bridge: PageBridge): void {
   const host = doc.getElementById("settings-body");
   if (!host) return;
   const body = el("div", { class: "sect-body" });
+  const head = el("summary", { class: "sect-head" }, [
+    el("h2", { class: "sect-title", text: "Scene switching" }),
+  ]);
   const section = el("details", { class: "sect", id: "sect-switching", data: { sect: "switching" } }, [
-    el("summary", { class: "sect-head" }, [el("h2", { class: "sect-title", text: "Scene switching" })]),
+    head,
     body,
   ]);
   let open = true;
@@ -894,10 +896,15 @@ export function mountSwitchingSection(win: Window, bridge: PageBridge): void {
     // the default stays
   }
   section.open = open;
-  host.append(section);
+  head.setAttribute("aria-expanded", String(open));
+  // The Settings page keeps this section's place among its own.
+  const slot = doc.getElementById("settings-switching-slot");
+  if (slot) slot.replaceWith(section);
+  else host.append(section);
   const form = createSwitchingForm({ win, root: body, bridge });
   if (open) void form.load();
   section.addEventListener("toggle", () => {
+    head.setAttribute("aria-expanded", String(section.open));
     try {
       win.localStorage.setItem(SECTION_KEY, section.open ? "1" : "0");
     } catch {

@@ -49,24 +49,24 @@ export function createToastLine(options: ToastLineOptions): ToastLine {
   };
 }
 
-/** Draws the toast line in `doc`, making its element on first use. */
+/**
+ * Draws the toast line in `doc`. The line is in the page, empty, before the first toast: a live
+ * region that arrives together with its words is not read out.
+ */
 export function domToastSurface(doc: Document): Pick<ToastLineOptions, "show" | "hide"> {
-  let line: HTMLElement | null = null;
+  const line = doc.createElement("div");
+  line.className = "toast";
+  line.setAttribute("role", "status");
+  line.setAttribute("aria-live", "polite");
+  doc.body.appendChild(line);
   return {
     show(text, kind) {
-      if (!line) {
-        line = doc.createElement("div");
-        line.className = "toast";
-        line.setAttribute("role", "status");
-        line.setAttribute("aria-live", "polite");
-        doc.body.appendChild(line);
-      }
       line.textContent = text;
       line.dataset.kind = kind;
       line.classList.add("toast-shown");
     },
     hide() {
-      line?.classList.remove("toast-shown");
+      line.classList.remove("toast-shown");
     },
   };
 }
