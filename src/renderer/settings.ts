@@ -111,8 +111,8 @@ export function createSettings(options: SettingsOptions): SettingsPage {
   }
 
   /** Asks Set one setting; the toast follows whatever the answer was, the next snapshot shows the truth. */
-  function save(key: string, value: boolean | number | string): void {
-    bridge
+  function save(key: string, value: boolean | number | string): Promise<void> {
+    return bridge
       .invoke("setSetting", key, value)
       .catch(() => undefined)
       .then(() => toast(settingToast(key, value), "good"));
@@ -122,8 +122,8 @@ export function createSettings(options: SettingsOptions): SettingsPage {
   function switchRow(key: SwitchKey, labelText: string, helpText: string, after?: (on: boolean) => void) {
     const box = el("input", { type: "checkbox", role: "switch", id: nextId(key) });
     listen(box, "change", () => {
-      save(key, box.checked);
-      after?.(box.checked);
+      const on = box.checked;
+      void save(key, on).then(() => after?.(on));
     });
     switches.push({ key, box });
     return { row: row(labelText, box, helpText), box };
@@ -216,6 +216,7 @@ export function createSettings(options: SettingsOptions): SettingsPage {
   async function loadChannels(s: Snapshot): Promise<void> {
     const key = channelKey(s);
     if (key === null) {
+      channelsLoadedFor = null;
       show(channelRow, false);
       return;
     }
@@ -282,23 +283,23 @@ export function createSettings(options: SettingsOptions): SettingsPage {
   ]);
   const uploadBox = el("input", { type: "checkbox", role: "switch", id: nextId("vodUpload") });
   switches.push({ key: "vodUpload", box: uploadBox });
-  listen(uploadBox, "change", () => save("vodUpload", uploadBox.checked));
+  listen(uploadBox, "change", () => void save("vodUpload", uploadBox.checked));
   const privacySelect = el("select", { id: nextId("privacy") });
   fillChoices(privacySelect, VOD_PRIVACY);
-  listen(privacySelect, "change", () => save("vodPrivacy", privacySelect.value));
+  listen(privacySelect, "change", () => void save("vodPrivacy", privacySelect.value));
   const titleField = el("input", {
     type: "text",
     id: nextId("title"),
     maxlength: "100",
     placeholder: "{name} VOD — {date} — {place}",
   });
-  listen(titleField, "change", () => save("vodTitle", titleField.value));
+  listen(titleField, "change", () => void save("vodTitle", titleField.value));
   const maxSelect = el("select", { id: nextId("max") });
   fillChoices(
     maxSelect,
     VOD_MAX_GB.map((gb) => ({ value: String(gb), label: `${gb} GB` })),
   );
-  listen(maxSelect, "change", () => save("vodMaxGb", Number(maxSelect.value)));
+  listen(maxSelect, "change", () => void save("vodMaxGb", Number(maxSelect.value)));
   const vodDetails = el("div", { class: "sw-form", hidden: true }, [
     cutDeadAir.row,
     row("Upload to YouTube", uploadBox, uploadHelp),
@@ -476,8 +477,8 @@ export function createSettings(options: SettingsOptions): SettingsPage {
     "OBS sometimes drops the transition back to Cut (loading a scene collection does). ORBIKA keeps it as you choose here, or leaves it alone.",
     [fadeField, fadeUnit],
   );
-  listen(transitionSelect, "change", () => save("sceneTransition", transitionSelect.value));
-  listen(fadeField, "change", () => save("sceneTransitionMs", Number(fadeField.value)));
+  listen(transitionSelect, "change", () => void save("sceneTransition", transitionSelect.value));
+  listen(fadeField, "change", () => void save("sceneTransitionMs", Number(fadeField.value)));
 
   const changesList = el("ul", { class: "set-changes", "aria-label": "Changed in OBS by ORBIKA" });
   const changesBlock = el("div", { class: "sw-block" }, [
@@ -494,7 +495,7 @@ export function createSettings(options: SettingsOptions): SettingsPage {
     versionSelect,
     "Start keeps OBS on this version. A new OBS can change audio, so stay on one that works.",
   );
-  listen(versionSelect, "change", () => save("obsVersion", versionSelect.value));
+  listen(versionSelect, "change", () => void save("obsVersion", versionSelect.value));
   sections.stream.body.append(recovery.row, ingestRow, transitionRow, changesBlock, versionRow);
 
   // The ingest server: sources load on first focus, the preview runs on every change.
