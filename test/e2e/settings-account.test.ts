@@ -252,8 +252,9 @@ describe.skipIf(!CHROMIUM)("the Settings tab signed in", () => {
       for (const name of ["account", "switching", "vods", "clips", "discord", "stream", "noalbs", "pc"]) {
         const section = page.locator(`#sect-${name}`);
         if (await section.isHidden()) continue;
-        await section.scrollIntoViewIfNeeded();
-        await section.screenshot({ path: screenshotPath(`settings-${name}-signed-in-${size}`) });
+        // The window at this size, scrolled to the section's top.
+        await section.evaluate((n) => n.scrollIntoView({ block: "start" }));
+        await page.screenshot({ path: screenshotPath(`settings-${name}-signed-in-${size}`) });
       }
       await page.locator("#sect-account").scrollIntoViewIfNeeded();
       await page.screenshot({ path: screenshotPath(`settings-signed-in-${size}`) });

@@ -366,8 +366,9 @@ describe.skipIf(!CHROMIUM)("the Settings tab", () => {
       await page.setViewportSize(viewport);
       for (const name of ["account", "switching", "vods", "clips", "discord", "stream", "noalbs", "pc"]) {
         const section = page.locator(`#sect-${name}`);
-        await section.scrollIntoViewIfNeeded();
-        await section.screenshot({ path: screenshotPath(`settings-${name}-signed-out-${size}`) });
+        // The window at this size, scrolled to the section's top.
+        await section.evaluate((n) => n.scrollIntoView({ block: "start" }));
+        await page.screenshot({ path: screenshotPath(`settings-${name}-signed-out-${size}`) });
       }
       await page.screenshot({ path: screenshotPath(`settings-signed-out-${size}`) });
     }
