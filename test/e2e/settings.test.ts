@@ -9,6 +9,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort, makeFixture, type Fixture } from "../../sim/make-fixture.js";
 import { TEXTS } from "../../src/main/account-mode.js";
+import { OBS_CHANGES_FILE } from "../../src/stream-tools.js";
 import type { StateSnapshot } from "../../src/types.js";
 import {
   CHROMIUM,
@@ -285,6 +286,37 @@ describe.skipIf(!CHROMIUM)("the Settings tab", () => {
     expect(await field.inputValue()).toBe("");
     expect(await select.locator("option:checked").textContent()).toContain("ingest-nyc.example.com");
     expect(await change.isDisabled()).toBe(true);
+  });
+
+  it("lists what ORBIKA changed in OBS when the section opens, and Undo puts one back", async () => {
+    const { page } = opened;
+    const head = page.locator("summary.sect-head", { hasText: "OBS" });
+    if ((await head.getAttribute("aria-expanded")) === "true") await head.click();
+    writeFileSync(
+      path.join(fx.serviceFolder, OBS_CHANGES_FILE),
+      JSON.stringify({
+        changes: [
+          {
+            key: "transition",
+            text: "Scene transition set back to Fade",
+            at: Date.UTC(2026, 11, 20, 12),
+            undo: [{ request: "SetCurrentSceneTransition", data: { transitionName: "Cut" } }],
+          },
+        ],
+        declined: [],
+      }),
+    );
+    await openSection(page, "OBS");
+    const list = page.locator("#sect-stream .set-changes");
+    await expect
+      .poll(() => list.locator("li span").textContent(), UNTIL)
+      .toMatch(/^Scene transition set back to Fade · \S+/);
+    await toastAfter(
+      page,
+      () => list.getByRole("button", { name: /^Undo Scene transition/ }).click(),
+      "Undone ✓ -- ORBIKA won’t change it again",
+    );
+    await expect.poll(() => list.textContent(), UNTIL).toBe("Nothing yet.");
   });
 
   it("saves a Discord link with the service running and stopped, refuses a wrong one, and removes it", async () => {
