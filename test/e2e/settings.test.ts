@@ -291,7 +291,10 @@ describe.skipIf(!CHROMIUM)("the Settings tab", () => {
   it("lists what ORBIKA changed in OBS when the section opens, and Undo puts one back", async () => {
     const { page } = opened;
     const head = page.locator("summary.sect-head", { hasText: "OBS" });
-    if ((await head.getAttribute("aria-expanded")) === "true") await head.click();
+    if ((await head.getAttribute("aria-expanded")) === "true") {
+      await head.click();
+      await expect.poll(() => head.getAttribute("aria-expanded")).toBe("false");
+    }
     writeFileSync(
       path.join(fx.serviceFolder, OBS_CHANGES_FILE),
       JSON.stringify({
