@@ -93,6 +93,7 @@ export function categoryToast(data: unknown): string {
 }
 
 type Answer = { ok?: unknown; message?: unknown; data?: unknown } | null;
+const NO_ANSWER = "no answer -- try again";
 
 export interface OnStreamOptions {
   readonly win: Window;
@@ -125,7 +126,8 @@ export function createOnStream(options: OnStreamOptions): OnStream {
     try {
       return (await bridge.invoke("onStreamRequest", name, body)) as Answer;
     } catch {
-      return null;
+      // The bridge itself failed: say so rather than leave "Could not load: " with nothing after it.
+      return { ok: false, message: NO_ANSWER };
     }
   };
   const openLink = (link: string): void => {
