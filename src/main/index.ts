@@ -4,7 +4,7 @@ import { existsSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { createAppLog, powerShellVia, type AppLog } from "../app-log.js";
+import { createAppLog, powerShellVia } from "../app-log.js";
 import { createControlServer, type ControlServer } from "../control.js";
 import { findRepoDir, isRepoDir } from "../folders.js";
 import { createLauncher, createObsVersions, envPinFromFile, type Launcher } from "../launcher.js";
@@ -44,9 +44,9 @@ import { createDesktop } from "./shell.js";
 import { shutDownOnSignals } from "./signals.js";
 import { createAppState, type AppState, type LogLevel } from "./state.js";
 import { createWindowController, type WindowController } from "./window.js";
+import { createLogRelay } from "./log-relay.js";
+import { armScreenshot } from "./screenshot.js";
 
-/** The page is captured this long after the window is first ready. */
-const SCREENSHOT_DELAY_MS = 4_000;
 const LIVE_POLL_MS = 5_000;
 
 const mainDir = path.dirname(fileURLToPath(import.meta.url));
@@ -55,30 +55,6 @@ const appRoot = path.resolve(mainDir, "..", "..");
 
 function describe(e: unknown): string {
   return e instanceof Error ? (e.stack ?? e.message) : String(e);
-}
-
-/**
- * Lines written before the app log exists (a settings file kept aside at load) wait here and go into
- * the log once it is made; in preview there is no log and they go to the terminal instead.
- */
-function createLogRelay() {
-  let log: AppLog | null = null;
-  let early: [string, LogLevel][] | null = [];
-  return {
-    write(text: string, level: LogLevel = "info") {
-      if (log) log.line(text, level);
-      else if (early) early.push([text, level]);
-    },
-    attach(made: AppLog | null) {
-      log = made;
-      const waiting = early ?? [];
-      early = null;
-      for (const [text, level] of waiting) {
-        if (made) made.line(text, level);
-        else process.stderr.write(`${text}\n`);
-      }
-    },
-  };
 }
 
 /** The app icon: the resources' icon.png, else the one in the build folder beside the main program. */
@@ -785,29 +761,6 @@ async function startUp(base: Base): Promise<Started> {
   }
 
   return { ui, shutDown };
-}
-
-/** Captures the page a moment after it first shows, writes the PNG and exits. */
-function armScreenshot(desktop: DesktopPort, ui: WindowController, file: string): void {
-  setTimeout(() => {
-    const win = ui.window();
-    ui.setQuitting();
-    if (!win) {
-      process.stderr.write("Screenshot: there is no window to capture.\n");
-      desktop.quit(1);
-      return;
-    }
-    win
-      .capturePng()
-      .then((png) => {
-        writeFileSync(file, png);
-        desktop.quit(0);
-      })
-      .catch((e: unknown) => {
-        process.stderr.write(`Screenshot failed: ${e instanceof Error ? e.message : String(e)}\n`);
-        desktop.quit(1);
-      });
-  }, SCREENSHOT_DELAY_MS);
 }
 
 // Awaited at the top level: ready must not pass before the shell has registered its app protocol.

@@ -2,7 +2,7 @@
 // Ready with the service that comes with the app, the title and category from Home, the reconnect
 // banner, a channel change that starts again, a start from the saved settings while the web service is
 // away; then everything the app wrote is searched for the account's tokens and webhook link.
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -15,12 +15,12 @@ import {
   makeDirs,
   openPage,
   removeDirs,
-  ROOT,
   screenshotPath,
   startApp,
   type AppDirs,
   type OpenedPage,
   type RunningApp,
+  startObsSimulator,
 } from "./harness.js";
 
 const UNTIL = { timeout: 45_000 };
@@ -70,26 +70,12 @@ describe.skipIf(!CHROMIUM)("streaming from a PC with only an account", () => {
       JSON.stringify({ startOnOpen: false, noalbsDir }, null, 2),
     );
     writeFileSync(path.join(fx.root, "scheduled-tasks.txt"), "StreamToolsWatchdog\n");
-    obs = spawn(
-      process.execPath,
-      [
-        "--import",
-        "tsx",
-        path.join(ROOT, "sim", "obs-run.ts"),
-        "--app-data",
-        fx.appData,
-        "--tasks",
-        fx.tasksDir,
-        "--port",
-        String(fx.obs?.port ?? 4455),
-        "--password",
-        fx.obs?.password ?? "",
-      ],
-      { env: fx.appEnv(), stdio: ["pipe", "pipe", "inherit"] },
-    );
-    await new Promise<void>((resolve, reject) => {
-      obs.stdout?.on("data", (b: Buffer) => b.toString().includes('"ready"') && resolve());
-      obs.on("exit", (code) => reject(new Error(`the OBS simulator exited (${code})`)));
+    obs = await startObsSimulator({
+      appData: fx.appData,
+      tasks: fx.tasksDir,
+      port: fx.obs?.port ?? 4455,
+      password: fx.obs?.password ?? "",
+      env: fx.appEnv(),
     });
     app = await startApp({
       dirs,

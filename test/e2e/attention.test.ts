@@ -1,6 +1,6 @@
 // Needs attention on Home: a signed-in PC whose OBS records plain MP4 and whose KICK login ran out,
 // against the simulated web service and OBS; the fix from the card, its undo, and the fix again.
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -20,6 +20,7 @@ import {
   type AppDirs,
   type OpenedPage,
   type RunningApp,
+  startObsSimulator,
 } from "./harness.js";
 
 const UNTIL = { timeout: 30_000 };
@@ -61,15 +62,7 @@ describe.skipIf(!CHROMIUM)("Needs attention on Home", () => {
     writeFileSync(path.join(dirs.userData, "settings.json"), JSON.stringify({ vodRecord: true }));
     const tasks = path.join(dirs.root, "tasks");
     mkdirSync(tasks);
-    obs = spawn(
-      process.execPath,
-      ["--import", "tsx", path.join(ROOT, "sim", "obs-run.ts"), "--app-data", dirs.appData, "--tasks", tasks],
-      { stdio: ["pipe", "pipe", "inherit"] },
-    );
-    await new Promise<void>((resolve, reject) => {
-      obs.stdout?.on("data", (b: Buffer) => b.toString().includes('"ready"') && resolve());
-      obs.on("exit", (code) => reject(new Error(`the OBS simulator exited (${code})`)));
-    });
+    obs = await startObsSimulator({ appData: dirs.appData, tasks });
     app = await startApp({
       dirs,
       env: {

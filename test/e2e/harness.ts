@@ -180,3 +180,26 @@ export function readLines(file: string): string[] {
 export function removeDirs(dirs: AppDirs): void {
   rmSync(dirs.root, { recursive: true, force: true });
 }
+
+export interface ObsSimulatorOptions {
+  appData: string;
+  tasks: string;
+  /** With a port, the simulator listens there with this password; without, on its own default. */
+  port?: number;
+  password?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** Starts the OBS simulator as a process of its own and waits for its ready report. */
+export async function startObsSimulator(options: ObsSimulatorOptions): Promise<ChildProcess> {
+  const args = ["--import", "tsx", path.join(ROOT, "sim", "obs-run.ts"), "--app-data", options.appData];
+  args.push("--tasks", options.tasks);
+  if (options.port !== undefined)
+    args.push("--port", String(options.port), "--password", options.password ?? "");
+  const obs = spawn(process.execPath, args, { env: options.env, stdio: ["pipe", "pipe", "inherit"] });
+  await new Promise<void>((resolve, reject) => {
+    obs.stdout?.on("data", (b: Buffer) => b.toString().includes('"ready"') && resolve());
+    obs.on("exit", (code) => reject(new Error(`the OBS simulator exited (${code})`)));
+  });
+  return obs;
+}

@@ -1,6 +1,6 @@
 // A stream PC from the creator's side: the app in the web shell against a simulated checkout, service,
 // NOALBS and OBS, driven from Home and the NOALBS tab in Chromium.
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
@@ -12,12 +12,12 @@ import {
   makeDirs,
   openPage,
   removeDirs,
-  ROOT,
   screenshotPath,
   startApp,
   type AppDirs,
   type OpenedPage,
   type RunningApp,
+  startObsSimulator,
 } from "./harness.js";
 
 const UNTIL = { timeout: 30_000 };
@@ -105,26 +105,12 @@ describe.skipIf(!CHROMIUM)("Home against a simulated stream PC", () => {
       path.join(fx.serviceFolder, "sim-stages.json"),
       JSON.stringify({ "smoke-test.ps1": { sleepMs: 1500 }, "flush-dns.ps1": { sleepMs: 500 } }),
     );
-    obs = spawn(
-      process.execPath,
-      [
-        "--import",
-        "tsx",
-        path.join(ROOT, "sim", "obs-run.ts"),
-        "--app-data",
-        fx.appData,
-        "--tasks",
-        fx.tasksDir,
-        "--port",
-        String(fx.obs?.port ?? 4455),
-        "--password",
-        fx.obs?.password ?? "",
-      ],
-      { env: fx.appEnv(), stdio: ["pipe", "pipe", "inherit"] },
-    );
-    await new Promise<void>((resolve, reject) => {
-      obs.stdout?.on("data", (b: Buffer) => b.toString().includes('"ready"') && resolve());
-      obs.on("exit", (code) => reject(new Error(`the OBS simulator exited (${code})`)));
+    obs = await startObsSimulator({
+      appData: fx.appData,
+      tasks: fx.tasksDir,
+      port: fx.obs?.port ?? 4455,
+      password: fx.obs?.password ?? "",
+      env: fx.appEnv(),
     });
     app = await startApp({
       dirs,

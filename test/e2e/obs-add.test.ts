@@ -1,7 +1,7 @@
 // Home's "Add ORBIKA to OBS?" card on a signed-in PC whose OBS (the simulator) shows the stream
 // without the creator's overlay: the card offers those scenes, and Add puts the overlay on the ones
 // left ticked.
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -15,12 +15,12 @@ import {
   makeDirs,
   openPage,
   removeDirs,
-  ROOT,
   screenshotPath,
   startApp,
   type AppDirs,
   type OpenedPage,
   type RunningApp,
+  startObsSimulator,
 } from "./harness.js";
 
 const UNTIL = { timeout: 30_000 };
@@ -53,27 +53,7 @@ describe.skipIf(!CHROMIUM)("adding the overlay to OBS from Home", () => {
     const tasks = path.join(dirs.root, "tasks");
     mkdirSync(tasks, { recursive: true });
     obsPort = await freePort();
-    obs = spawn(
-      process.execPath,
-      [
-        "--import",
-        "tsx",
-        path.join(ROOT, "sim", "obs-run.ts"),
-        "--app-data",
-        dirs.appData,
-        "--tasks",
-        tasks,
-        "--port",
-        String(obsPort),
-        "--password",
-        OBS_PASSWORD,
-      ],
-      { stdio: ["pipe", "pipe", "inherit"] },
-    );
-    await new Promise<void>((resolve, reject) => {
-      obs.stdout?.on("data", (b: Buffer) => b.toString().includes('"ready"') && resolve());
-      obs.on("exit", (code) => reject(new Error(`the OBS simulator exited (${code})`)));
-    });
+    obs = await startObsSimulator({ appData: dirs.appData, tasks, port: obsPort, password: OBS_PASSWORD });
     app = await startApp({
       dirs,
       env: { ORBIKA_WEB_BASE: web.url, ORBIKA_SIM_TASKS: tasks, ORBIKA_SERVICE_DIR: fx.serviceProgramDir },

@@ -1,7 +1,7 @@
 // The Settings tab on a PC signed in to an account: the channel select, the account's own settings
 // (clips, transition, the logo, VODs, a webhook saved to the account), every section's picture, a
 // sending PC's, and signing out after the question.
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -14,12 +14,12 @@ import {
   makeDirs,
   openPage,
   removeDirs,
-  ROOT,
   screenshotPath,
   startApp,
   type AppDirs,
   type OpenedPage,
   type RunningApp,
+  startObsSimulator,
 } from "./harness.js";
 
 const UNTIL = { timeout: 45_000 };
@@ -63,26 +63,12 @@ describe.skipIf(!CHROMIUM)("the Settings tab signed in", () => {
       path.join(fx.userData, "settings.json"),
       JSON.stringify({ startOnOpen: false, noalbsDir }, null, 2),
     );
-    obs = spawn(
-      process.execPath,
-      [
-        "--import",
-        "tsx",
-        path.join(ROOT, "sim", "obs-run.ts"),
-        "--app-data",
-        fx.appData,
-        "--tasks",
-        fx.tasksDir,
-        "--port",
-        String(fx.obs?.port ?? 4455),
-        "--password",
-        fx.obs?.password ?? "",
-      ],
-      { env: fx.appEnv(), stdio: ["pipe", "pipe", "inherit"] },
-    );
-    await new Promise<void>((resolve, reject) => {
-      obs.stdout?.on("data", (b: Buffer) => b.toString().includes('"ready"') && resolve());
-      obs.on("exit", (code) => reject(new Error(`the OBS simulator exited (${code})`)));
+    obs = await startObsSimulator({
+      appData: fx.appData,
+      tasks: fx.tasksDir,
+      port: fx.obs?.port ?? 4455,
+      password: fx.obs?.password ?? "",
+      env: fx.appEnv(),
     });
     app = await startApp({
       dirs,

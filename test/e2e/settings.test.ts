@@ -1,7 +1,7 @@
 // The Settings tab on a first-run PC that is not signed in: the streaming-config folder chosen in This
 // PC and then a Start, every section from the keyboard, the toasts of the controls used, the Discord
 // rows with the service off and on, and a PC that sends to a cloud OBS.
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import path from "node:path";
@@ -16,12 +16,12 @@ import {
   makeDirs,
   openPage,
   removeDirs,
-  ROOT,
   screenshotPath,
   startApp,
   type AppDirs,
   type OpenedPage,
   type RunningApp,
+  startObsSimulator,
 } from "./harness.js";
 
 const UNTIL = { timeout: 30_000 };
@@ -71,26 +71,12 @@ describe.skipIf(!CHROMIUM)("the Settings tab", () => {
     dirs = makeDirs();
     // A first run: no folder chosen yet, and none where the app would look for one.
     writeFileSync(path.join(fx.userData, "settings.json"), JSON.stringify({ startOnOpen: false }, null, 2));
-    obs = spawn(
-      process.execPath,
-      [
-        "--import",
-        "tsx",
-        path.join(ROOT, "sim", "obs-run.ts"),
-        "--app-data",
-        fx.appData,
-        "--tasks",
-        fx.tasksDir,
-        "--port",
-        String(fx.obs?.port ?? 4455),
-        "--password",
-        fx.obs?.password ?? "",
-      ],
-      { env: fx.appEnv(), stdio: ["pipe", "pipe", "inherit"] },
-    );
-    await new Promise<void>((resolve, reject) => {
-      obs.stdout?.on("data", (b: Buffer) => b.toString().includes('"ready"') && resolve());
-      obs.on("exit", (code) => reject(new Error(`the OBS simulator exited (${code})`)));
+    obs = await startObsSimulator({
+      appData: fx.appData,
+      tasks: fx.tasksDir,
+      port: fx.obs?.port ?? 4455,
+      password: fx.obs?.password ?? "",
+      env: fx.appEnv(),
     });
     app = await startApp({
       dirs,

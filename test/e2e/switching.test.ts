@@ -1,6 +1,6 @@
 // The scene switching form against the whole app and the OBS simulator: guessed scenes, saving by
 // itself, a saved scene OBS lacks, the mode select following snapshots, and Use NOALBS handing over.
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -14,12 +14,12 @@ import {
   makeDirs,
   openPage,
   removeDirs,
-  ROOT,
   screenshotPath,
   startApp,
   type AppDirs,
   type OpenedPage,
   type RunningApp,
+  startObsSimulator,
 } from "./harness.js";
 
 const UNTIL = { timeout: 20_000 };
@@ -48,26 +48,12 @@ describe.skipIf(!CHROMIUM)("the scene switching form", () => {
       path.join(fx.userData, "settings.json"),
       JSON.stringify({ repoDir: fx.checkout, startOnOpen: false, noalbsDir: fx.noalbsDir }, null, 2),
     );
-    obs = spawn(
-      process.execPath,
-      [
-        "--import",
-        "tsx",
-        path.join(ROOT, "sim", "obs-run.ts"),
-        "--app-data",
-        fx.appData,
-        "--tasks",
-        fx.tasksDir,
-        "--port",
-        String(fx.obs?.port ?? 4455),
-        "--password",
-        fx.obs?.password ?? "",
-      ],
-      { env: fx.appEnv(), stdio: ["pipe", "pipe", "inherit"] },
-    );
-    await new Promise<void>((resolve, reject) => {
-      obs.stdout?.on("data", (b: Buffer) => b.toString().includes('"ready"') && resolve());
-      obs.on("exit", (code) => reject(new Error(`the OBS simulator exited (${code})`)));
+    obs = await startObsSimulator({
+      appData: fx.appData,
+      tasks: fx.tasksDir,
+      port: fx.obs?.port ?? 4455,
+      password: fx.obs?.password ?? "",
+      env: fx.appEnv(),
     });
     app = await startApp({
       dirs,
