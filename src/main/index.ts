@@ -26,6 +26,7 @@ import { createCloudSenderWiring } from "./cloud-sender.js";
 import { createDiagnostics } from "./diagnostics.js";
 import { createUpdates, type Updates } from "./updates.js";
 import { createStreamPc } from "./stream-pc.js";
+import { createProgramHold } from "./program-hold.js";
 import { createLiveMonitor } from "./live-status.js";
 import { createObsHealth } from "./obs-health.js";
 import { createObsTasks } from "./obs-tasks.js";
@@ -221,7 +222,7 @@ async function startUp(base: Base): Promise<Started> {
   servicesModule.setNoalbsDir(settings.record.noalbsDir);
   // 3-4. The account client and the mode: account mode exactly when signed in.
   let startAll: (reason: string) => Promise<StartResult | undefined> = async () => undefined;
-  let heldByChannelChange: ManagedProcess[] = [];
+  const channelChangeHold = createProgramHold<ManagedProcess>();
   const accountOps = createAccountWiring({
     base: places.webBase,
     webHost: places.webHost,
@@ -240,12 +241,10 @@ async function startUp(base: Base): Promise<Started> {
     stopBoth: async ({ onPurpose }) => {
       if (!services) return;
       const both = [services.noalbs, services.streamTools];
-      if (onPurpose) heldByChannelChange = both.filter((p) => !p.offOnPurpose);
+      if (onPurpose) channelChangeHold.mark(both);
       await Promise.all(both.map((p) => p.stop({ onPurpose })));
     },
-    releaseAfterChannelChange: () => {
-      for (const p of heldByChannelChange.splice(0)) p.release();
-    },
+    releaseAfterChannelChange: () => channelChangeHold.release(),
     serviceRunning: () => services?.streamTools.running ?? false,
     removeMarker: () => control?.removeMarker(),
     writeMarker: () => void control?.writeMarker(),
@@ -462,7 +461,7 @@ async function startUp(base: Base): Promise<Started> {
   startAll = (reason) => startStop.startAll(reason);
 
   // One stream PC per channel (account mode): the others stand by.
-  let heldByStandBy: ManagedProcess[] = [];
+  const standByHold = createProgramHold<ManagedProcess>();
   const streamPc = createStreamPc({
     isAccountMode: () => accountOps.isAccountMode(),
     sendsToCloud: () => settings.record.sendsToCloud === true,
@@ -472,13 +471,11 @@ async function startUp(base: Base): Promise<Started> {
     event: (text, level) => appState.event(text, level),
     // A failing stop of one program does not keep the other from stopping.
     standDown: async () => {
-      heldByStandBy = [madeServices.noalbs, madeServices.streamTools].filter((p) => !p.offOnPurpose);
-      await Promise.allSettled(heldByStandBy.map((p) => p.stop({ onPurpose: true })));
+      const held = standByHold.mark([madeServices.noalbs, madeServices.streamTools]);
+      await Promise.allSettled(held.map((p) => p.stop({ onPurpose: true })));
     },
     // Only what standing by held off: a program the creator stopped stays stopped.
-    standUp: () => {
-      for (const p of heldByStandBy.splice(0)) p.release();
-    },
+    standUp: () => standByHold.release(),
     notify: (title, body) => desktop.notify({ title, body, iconPath: iconPath(desktop) }),
     pushState,
     startAll: (reason) => startStop.startAll(reason),
