@@ -99,6 +99,12 @@ export interface Messages {
 export type MessageName = keyof Messages;
 
 /**
+ * What the main side sends for each message. Output goes as UTF-8 bytes, each piece whole characters,
+ * and only the page's side of the bridge decodes it into `Messages["output"]`.
+ */
+export type SentMessages = Omit<Messages, "output"> & { output: { id: string; data: Uint8Array } };
+
+/**
  * A loose shape for each argument, checked by the main side before any handler runs. "any" marks the
  * arguments whose handler itself decides what a wrong value means (the page passes them as it has them).
  */

@@ -10,6 +10,7 @@ vi.mock("electron", () => ({
   ipcRenderer: { invoke: async () => undefined, on: () => {}, removeListener: () => {} },
 }));
 
+import { makeFakeElectron } from "../test/fake-electron.js";
 import * as shellSide from "./platform/electron.js";
 import {
   BRIDGE_GLOBAL,
@@ -95,8 +96,10 @@ describe("pushed messages", () => {
     const { ipc, bridge } = setup();
     const got: unknown[][] = [];
     bridge.on("output", (...args: unknown[]) => got.push(args));
-    ipc.push("output", { id: "streamtools", text: "hi" });
-    expect(got).toEqual([[{ id: "streamtools", text: "hi" }]]);
+    bridge.on("clear", (...args: unknown[]) => got.push(args));
+    ipc.push("output", { id: "streamtools", data: bytes("hi") });
+    ipc.push("clear", { id: "streamtools" });
+    expect(got).toEqual([[{ id: "streamtools", text: "hi" }], [{ id: "streamtools" }]]);
   });
 
   it("delivers each message only to its own listeners, and ignores names outside the table", () => {
@@ -183,6 +186,96 @@ describe("pushed messages", () => {
     stale();
     ipc.push("state", 1);
     expect(fresh).toHaveBeenCalledWith(1);
+  });
+});
+
+const bytes = (text: string): Uint8Array => new Uint8Array(Buffer.from(text, "utf8"));
+
+describe("console output, sent as bytes", () => {
+  it.each<[string, Uint8Array, string]>([
+    ["accents", bytes("café résumé\r\n"), "café résumé\r\n"],
+    ["a check mark in colour", bytes("\x1b[32m✓\x1b[0m ready\r\n"), "\x1b[32m✓\x1b[0m ready\r\n"],
+    ["an emoji (four bytes)", bytes("live 🔴 now"), "live 🔴 now"],
+    ["nothing", new Uint8Array(0), ""],
+    // A BOM at the start of a piece is a character of the output, as the main program reads it.
+    ["a piece that starts with a BOM", bytes("\ufeffDone"), "\ufeffDone"],
+    ["invalid bytes", Uint8Array.from([0x6f, 0x6b, 0xff, 0xc3, 0x28, 0x21]), "ok\ufffd\ufffd(!"],
+    ["a view into a larger buffer", bytes("xx✓yy").subarray(2, 5), "✓"],
+  ])("reach the page's listeners decoded: %s", (_what, data, text) => {
+    const { ipc, bridge } = setup();
+    const got: unknown[] = [];
+    bridge.on("output", (p) => got.push(p));
+    ipc.push("output", { id: "streamtools", data });
+    expect(got).toEqual([{ id: "streamtools", text }]);
+    // The main program decodes invalid bytes the same way.
+    expect(text).toBe(Buffer.from(data).toString("utf8"));
+  });
+
+  it("decodes each piece once, whatever the number of listeners, and passes any id as given", () => {
+    const { ipc, bridge } = setup();
+    const a: unknown[] = [];
+    const b: unknown[] = [];
+    bridge.on("output", (p) => a.push(p));
+    bridge.on("output", (p) => b.push(p));
+    ipc.push("output", { id: "obs", data: bytes("é") });
+    expect(a).toEqual([{ id: "obs", text: "é" }]);
+    expect(b).toEqual(a);
+  });
+
+  it.each<[string, unknown]>([
+    ["no payload", undefined],
+    ["null", null],
+    ["text instead of a record", "hello"],
+    ["the page's shape instead of bytes", { id: "streamtools", text: "hello" }],
+    ["no id", { data: bytes("hello") }],
+    ["an id that is not text", { id: 7, data: bytes("hello") }],
+    ["data as text", { id: "streamtools", data: "hello" }],
+    ["data as a list of numbers", { id: "streamtools", data: [104, 105] }],
+    ["data as an ArrayBuffer", { id: "streamtools", data: bytes("hello").buffer }],
+    ["data as another kind of view", { id: "streamtools", data: new Uint16Array([104, 105]) }],
+    [
+      "data that only claims to be bytes",
+      { id: "streamtools", data: { [Symbol.toStringTag]: "Uint8Array" } },
+    ],
+  ])("drops an output payload of the wrong shape (%s); the next good one still arrives", (_why, payload) => {
+    const { ipc, bridge, errors } = setup();
+    const got: unknown[] = [];
+    bridge.on("output", (p) => got.push(p));
+    expect(() => ipc.push("output", payload)).not.toThrow();
+    ipc.push("output", { id: "noalbs", data: bytes("next") });
+    expect(got).toEqual([{ id: "noalbs", text: "next" }]);
+    expect(errors).toEqual([]);
+  });
+
+  it("arrives through the Electron shell's window as the text the program printed", async () => {
+    const fake = makeFakeElectron();
+    const shell = shellSide.createElectronShell({
+      electron: fake.electron as unknown as shellSide.ElectronModule,
+      argv: ["ORBIKA.exe"],
+      appMain: "/opt/orbika/resources/app.asar/dist/main",
+      resourcesPath: "/opt/orbika/resources",
+    });
+    await fake.ready();
+    await shell.whenReady();
+    const win = shell.createWindow({
+      width: 900,
+      height: 600,
+      minWidth: 820,
+      minHeight: 560,
+      title: "ORBIKA",
+      iconPath: null,
+      fragment: null,
+      show: false,
+      onCloseRequested: () => true,
+    });
+    const { ipc, bridge } = setup();
+    const got: unknown[] = [];
+    bridge.on("output", (p) => got.push(p));
+    const printed = "[relay] 5800 kbps ✓ — überall 🔴\r\n";
+    win.send("output", { id: "streamtools", data: Buffer.from(printed, "utf8") });
+    win.send("clear", { id: "noalbs" });
+    for (const [, name, payload] of fake.windows[0]!.webContents.sent) ipc.push(name, payload);
+    expect(got).toEqual([{ id: "streamtools", text: printed }]);
   });
 });
 

@@ -6,6 +6,7 @@ import {
   MESSAGES,
   normalizeArgs,
   type MessageName,
+  type Messages,
   type OperationName,
   type PageBridge,
 } from "./bridge-api.js";
@@ -34,6 +35,24 @@ export interface PageBridgeOptions {
 const isMessageName = (name: unknown): name is MessageName =>
   typeof name === "string" && (MESSAGES as readonly string[]).includes(name);
 
+// Invalid bytes become U+FFFD, as in the main program; a leading BOM is kept, since each piece is decoded alone.
+const utf8 = new TextDecoder("utf-8", { ignoreBOM: true });
+
+/** A Uint8Array from any realm (IPC hands over the preload's own; a test's may come from outside). */
+const isBytes = (value: unknown): value is Uint8Array =>
+  ArrayBuffer.isView(value) && Object.prototype.toString.call(value) === "[object Uint8Array]";
+
+const DROP = Symbol("drop");
+
+/** What the page's listeners get for a payload sent by the main side, or DROP. */
+function received(name: MessageName, payload: unknown): unknown {
+  if (name !== "output") return payload;
+  const sent = payload as { id?: unknown; data?: unknown } | null;
+  if (typeof sent !== "object" || sent === null) return DROP;
+  if (typeof sent.id !== "string" || !isBytes(sent.data)) return DROP;
+  return { id: sent.id, text: utf8.decode(sent.data) } satisfies Messages["output"];
+}
+
 /** Builds the object exposed to the page. The IPC event never reaches the page, only payloads. */
 export function createPageBridge(options: PageBridgeOptions): PageBridge {
   const { ipc } = options;
@@ -41,9 +60,13 @@ export function createPageBridge(options: PageBridgeOptions): PageBridge {
   const listeners = new Map<MessageName, Set<(payload: unknown) => void>>();
   let subscribed = false;
 
-  const dispatch: IpcListener = (_event, name, payload) => {
+  const dispatch: IpcListener = (_event, name, sent) => {
     if (!isMessageName(name)) return;
-    for (const fn of [...(listeners.get(name) ?? [])]) {
+    const fns = listeners.get(name);
+    if (!fns) return;
+    const payload = received(name, sent);
+    if (payload === DROP) return;
+    for (const fn of [...fns]) {
       try {
         fn(payload);
       } catch (e) {

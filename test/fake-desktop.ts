@@ -1,5 +1,5 @@
 // An in-memory desktop port for unit tests: records what the app asked of the desktop.
-import type { MessageName, Messages } from "../src/bridge-api.js";
+import type { MessageName, SentMessages } from "../src/bridge-api.js";
 import type {
   BridgeHandler,
   DesktopPort,
@@ -46,7 +46,7 @@ export class FakeWindow implements DesktopWindow {
     this.destroyed = true;
     this.options.onClosed?.();
   }
-  send<M extends MessageName>(message: M, payload: Messages[M]) {
+  send<M extends MessageName>(message: M, payload: SentMessages[M]) {
     this.sent.push({ message, payload });
   }
   /** The creator closes the window: it hides unless the app lets it close. */

@@ -90,7 +90,8 @@ export class FakeWebContents extends EventEmitter {
   openHandler: ((details: { url: string }) => { action: string }) | null = null;
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) throw new Error("Object has been destroyed");
-    this.sent.push([channel, ...args]);
+    // Electron sends a structured clone: what cannot be cloned throws, and a Buffer arrives as a Uint8Array.
+    this.sent.push([channel, ...structuredClone(args)]);
   }
   setWindowOpenHandler(handler: (details: { url: string }) => { action: string }): void {
     this.openHandler = handler;

@@ -1,5 +1,5 @@
 // The state snapshot the window draws from, the live record, and the event feed.
-import type { MessageName, Messages } from "../bridge-api.js";
+import type { MessageName, SentMessages } from "../bridge-api.js";
 import { idleLauncherStatus } from "../launcher.js";
 import type {
   AccountView,
@@ -41,7 +41,7 @@ export interface StateSources {
   launch: () => LauncherStatus | null;
   logo: () => string;
   logoSource: () => string | null;
-  send: <M extends MessageName>(message: M, payload: Messages[M]) => void;
+  send: <M extends MessageName>(message: M, payload: SentMessages[M]) => void;
   updateTray: () => void;
 }
 

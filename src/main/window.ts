@@ -1,5 +1,5 @@
 // The window, the tray icon, Quit and start at sign-in, all through the desktop port.
-import type { MessageName, Messages } from "../bridge-api.js";
+import type { MessageName, SentMessages } from "../bridge-api.js";
 import type { DesktopPort, DesktopTray, DesktopWindow, TrayMenuItem } from "../platform/desktop.js";
 import { MIN_HEIGHT, MIN_WIDTH } from "./flags.js";
 
@@ -49,7 +49,7 @@ export interface WindowController {
   /** The window, or null when there is none (or it was destroyed). */
   window(): DesktopWindow | null;
   /** A pushed message; dropped when no window exists. */
-  send<M extends MessageName>(message: M, payload: Messages[M]): void;
+  send<M extends MessageName>(message: M, payload: SentMessages[M]): void;
   createTray(): void;
   updateTray(): void;
   trayTooltip(): string;

@@ -1,6 +1,6 @@
 // The desktop port: everything the main program needs from the window toolkit and the desktop.
 // Two adapters implement it: Electron's (the product) and the web shell (development, tests, demo).
-import type { MessageName, Messages } from "../bridge-api.js";
+import type { MessageName, SentMessages } from "../bridge-api.js";
 
 export type MessageBoxType = "none" | "info" | "error" | "question" | "warning";
 
@@ -55,7 +55,7 @@ export interface DesktopWindow {
   /** Closes for good (the close request is not asked again). */
   destroy(): void;
   /** Pushes one message to the page; dropped when no page can receive it. */
-  send<M extends MessageName>(message: M, payload: Messages[M]): void;
+  send<M extends MessageName>(message: M, payload: SentMessages[M]): void;
   /** The page as PNG bytes. */
   capturePng(): Promise<Buffer>;
 }

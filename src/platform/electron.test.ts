@@ -479,12 +479,12 @@ describe("the bridge", () => {
     const { fake, shell } = await readyShell();
     const win = shell.createWindow(windowOptions({ show: false }));
     const wc = fake.windows[0]!.webContents;
-    win.send("output", { id: "noalbs", text: "hello\r\n" });
+    win.send("output", { id: "noalbs", data: Buffer.from("héllo ✓\r\n") });
     win.send("pairing", null);
     // A name outside the table never reaches the page.
     (win.send as (m: string, p: unknown) => void)("secrets", { token: "x" });
     expect(wc.sent).toEqual([
-      [MESSAGE_CHANNEL, "output", { id: "noalbs", text: "hello\r\n" }],
+      [MESSAGE_CHANNEL, "output", { id: "noalbs", data: new Uint8Array(Buffer.from("héllo ✓\r\n")) }],
       [MESSAGE_CHANNEL, "pairing", null],
     ]);
     win.destroy();

@@ -6,6 +6,7 @@ import {
   BRIDGE_PATH,
   CLOSED_CODE,
   CODE_PARAM,
+  readOutputFrame,
   TOKEN_PARAM,
   type BoxSpec,
   type PageFrame,
@@ -171,6 +172,15 @@ function onText(text: string): void {
   }
 }
 
+// Invalid bytes become U+FFFD, as in the main program; a leading BOM is kept, since each piece is decoded alone.
+const utf8 = new TextDecoder("utf-8", { ignoreBOM: true });
+
+/** A binary frame is a piece of a console's output; one that is not well formed is ignored. */
+function onBinary(bytes: ArrayBuffer): void {
+  const frame = readOutputFrame(new Uint8Array(bytes));
+  if (frame) deliver("output", { id: frame.id, text: utf8.decode(frame.data) });
+}
+
 function connect(): void {
   const pass = token
     ? `${TOKEN_PARAM}=${encodeURIComponent(token)}`
@@ -184,6 +194,7 @@ function connect(): void {
     return;
   }
   const ws = new WebSocket(`ws://${location.host}${BRIDGE_PATH}?${pass}`);
+  ws.binaryType = "arraybuffer";
   socket = ws;
   ws.onopen = () => {
     failures = 0;
@@ -193,6 +204,7 @@ function connect(): void {
   };
   ws.onmessage = (e: MessageEvent) => {
     if (typeof e.data === "string") onText(e.data);
+    else if (e.data instanceof ArrayBuffer) onBinary(e.data);
   };
   ws.onclose = (e: CloseEvent) => {
     socket = null;

@@ -1,5 +1,5 @@
-// The frames between the web shell and its page script: JSON text over the bridge socket.
-// Shared by both sides (types and a few constants only), so neither can drift from the other.
+// The frames between the web shell and its page script: JSON text over the bridge socket, and a binary
+// frame for each piece of a program's output. Shared by both sides, so neither can drift from the other.
 import type { MessageName, Messages } from "../bridge-api.js";
 
 /** Where the page opens the bridge socket. */
@@ -78,3 +78,36 @@ export type PageFrame =
   | { shell: "tray-click"; index: number }
   | { shell: "tray-activate" }
   | { shell: "show" };
+
+/** Longest console id a binary output frame can carry (its length is one byte). */
+export const OUTPUT_ID_MAX = 255;
+
+/**
+ * The start of a binary output frame: byte 0 is the id's length n (1..255), bytes 1..n the id in
+ * ASCII; the output's UTF-8 bytes follow, as they are. Null for an id that no frame can carry.
+ */
+export function outputFrameHeader(id: string): Uint8Array | null {
+  const n = id.length;
+  if (n < 1 || n > OUTPUT_ID_MAX) return null;
+  const header = new Uint8Array(1 + n);
+  header[0] = n;
+  for (let i = 0; i < n; i++) {
+    const code = id.charCodeAt(i);
+    if (code > 0x7f) return null;
+    header[1 + i] = code;
+  }
+  return header;
+}
+
+/** Splits a binary output frame into its id and output bytes (a view, not a copy); null when malformed. */
+export function readOutputFrame(frame: Uint8Array): { id: string; data: Uint8Array } | null {
+  const n = frame[0] ?? 0;
+  if (n === 0 || 1 + n > frame.length) return null;
+  let id = "";
+  for (let i = 1; i <= n; i++) {
+    const code = frame[i] ?? 0x80;
+    if (code > 0x7f) return null;
+    id += String.fromCharCode(code);
+  }
+  return { id, data: frame.subarray(1 + n) };
+}

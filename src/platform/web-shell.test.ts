@@ -10,7 +10,7 @@ import { build, stop as stopEsbuild } from "esbuild";
 import sharp from "sharp";
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { WebSocket } from "ws";
+import { WebSocket, WebSocketServer } from "ws";
 import type { BridgeHandler, MessageBoxOptions, WindowOptions } from "./desktop.js";
 import {
   CLOSE_GRACE_MS,
@@ -188,9 +188,13 @@ function dial(
   });
 }
 
+const bytes = (text: string): Buffer => Buffer.from(text, "utf8");
+
 /** The page's side of the socket, as a test drives it. */
 class PageClient {
   readonly frames: Frame[] = [];
+  /** Every binary message as it came, in order. */
+  readonly binaries: Buffer[] = [];
   private waiters: { match: (f: Frame) => boolean; resolve: (f: Frame) => void }[] = [];
   private nextId = 1;
   closeCode: number | null = null;
@@ -200,8 +204,20 @@ class PageClient {
     // Listening from the start: the shell's first frames can come in the same packet as the handshake.
     this.ws = new WebSocket(url, { origin });
     clients.push(this.ws);
-    this.ws.on("message", (data) => {
-      const frame = JSON.parse(String(data)) as Frame;
+    this.ws.on("message", (data: Buffer, isBinary) => {
+      // A binary message is one piece of output: the id's length, the id, then the output's bytes.
+      let frame: Frame;
+      if (isBinary) {
+        this.binaries.push(data);
+        const n = data[0] ?? 0;
+        const payload = {
+          id: data.subarray(1, 1 + n).toString("latin1"),
+          text: data.subarray(1 + n).toString(),
+        };
+        frame = { binary: true, message: "output", payload };
+      } else {
+        frame = JSON.parse(String(data)) as Frame;
+      }
       const i = this.waiters.findIndex((w) => w.match(frame));
       if (i >= 0) this.waiters.splice(i, 1)[0]?.resolve(frame);
       else this.frames.push(frame);
@@ -566,17 +582,18 @@ describe("a page that falls behind or floods the bridge", () => {
     });
     const win = shell.createWindow(windowOptions());
     const page = await PageClient.open(shell);
-    let bytes = 0;
-    page.ws.on("message", (data: Buffer) => (bytes += data.length));
+    let received = 0;
+    page.ws.on("message", (data: Buffer) => (received += data.length));
     // The page stops reading while a program prints 32 MB.
     page.ws.pause();
-    const piece = "x".repeat(64 * 1024);
-    for (let i = 0; i < 512; i++) win.send("output", { id: "streamtools", text: piece });
+    const piece = bytes("x".repeat(64 * 1024));
+    for (let i = 0; i < 512; i++) win.send("output", { id: "streamtools", data: piece });
     win.send("state", { at: 1 } as never);
     win.send("state", { at: 2 } as never);
     page.ws.resume();
     const clear = await page.next((f) => f.message === "clear");
     expect(clear).toEqual({ message: "clear", payload: { id: "streamtools" } });
+    // The kept output comes back as one text message.
     expect(
       await page.next(
         (f) => f.message === "output" && (f.payload as { text: string }).text.startsWith("kept"),
@@ -588,13 +605,14 @@ describe("a page that falls behind or floods the bridge", () => {
     expect(await page.next((f) => f.message === "state")).toEqual({ message: "state", payload: { at: 2 } });
     expect(asked).toEqual([["getHistory", "streamtools"]]);
     // Far less than what was printed reached the page; what comes next flows as before.
-    expect(bytes).toBeLessThan(12 * 1024 * 1024);
-    win.send("output", { id: "noalbs", text: "after\n" });
+    expect(received).toBeLessThan(12 * 1024 * 1024);
+    win.send("output", { id: "noalbs", data: bytes("after ✓\n") });
     expect(
       await page.next((f) => f.message === "output" && (f.payload as { id: string }).id === "noalbs"),
     ).toEqual({
+      binary: true,
       message: "output",
-      payload: { id: "noalbs", text: "after\n" },
+      payload: { id: "noalbs", text: "after ✓\n" },
     });
   });
 
@@ -692,7 +710,7 @@ describe("pushed messages", () => {
   it("reach every page for known names, and are dropped with no page or for unknown names", async () => {
     const shell = makeShell();
     const win = shell.createWindow(windowOptions());
-    win.send("output", { id: "noalbs", text: "lost: nobody listens" });
+    win.send("output", { id: "noalbs", data: bytes("lost: nobody listens") });
     const a = await PageClient.open(shell);
     const b = await PageClient.open(shell);
     win.send("state", { at: 1 } as never);
@@ -706,6 +724,47 @@ describe("pushed messages", () => {
       });
     }
     expect([...a.frames, ...b.frames].filter((f) => "message" in f)).toEqual([]);
+  });
+
+  it("send each piece of output as one binary message: the id's length, the id, then the bytes as they came", async () => {
+    const shell = makeShell();
+    const win = shell.createWindow(windowOptions());
+    const page = await PageClient.open(shell);
+    // Invalid bytes too: the page decodes, so they travel untouched.
+    const printed = Buffer.concat([bytes("\x1b[32m✓\x1b[0m café 🔴 "), Buffer.from([0xff, 0x0d, 0x0a])]);
+    win.send("output", { id: "streamtools", data: printed });
+    win.send("state", { at: 1 } as never);
+    win.send("output", { id: "noalbs", data: printed.subarray(5, 12) });
+    win.send("output", { id: "obs-log", data: new Uint8Array(0) });
+    const order: Frame[] = [];
+    for (let i = 0; i < 4; i++) order.push(await page.next((f) => "message" in f));
+    expect(order.map((f) => [f.message, f.binary ?? false])).toEqual([
+      ["output", true],
+      ["state", false],
+      ["output", true],
+      ["output", true],
+    ]);
+    expect(page.binaries).toEqual([
+      Buffer.concat([Buffer.from([11]), Buffer.from("streamtools"), printed]),
+      Buffer.concat([Buffer.from([6]), Buffer.from("noalbs"), printed.subarray(5, 12)]),
+      Buffer.concat([Buffer.from([7]), Buffer.from("obs-log")]),
+    ]);
+  });
+
+  it.each([
+    ["not ASCII", "konsole-ü"],
+    ["longer than a length byte holds", "c".repeat(256)],
+    ["empty", ""],
+  ])("send output for an id no binary frame carries (%s) as text, decoded", async (_why, id) => {
+    const shell = makeShell();
+    const win = shell.createWindow(windowOptions());
+    const page = await PageClient.open(shell);
+    win.send("output", { id, data: bytes("ok ✓\r\n") });
+    expect(await page.next((f) => "message" in f)).toEqual({
+      message: "output",
+      payload: { id, text: "ok ✓\r\n" },
+    });
+    expect(page.binaries).toEqual([]);
   });
 
   it("still reach a page while the window is hidden, and stop once it is destroyed", async () => {
@@ -1345,6 +1404,89 @@ describe.skipIf(!CHROMIUM)("in Chromium", () => {
     await until(() => clicked.mock.calls.length > 0, "the tray click");
     expect(await page.isHidden(".orbika-shell-tray-menu")).toBe(true);
     await page.close();
+  });
+
+  it("gives the page each console's output as the text the program printed, whichever way it came", async () => {
+    const shell = makeShell();
+    shell.serveBridge(async () => null);
+    const win = shell.createWindow(windowOptions({ show: true }));
+    const page = await openPage(shell);
+    await page.evaluate('window.__out = []; window.orbika.on("output", (p) => window.__out.push(p));');
+    const sent: [string, Buffer][] = [
+      ["streamtools", bytes("\x1b[36m[relay]\x1b[0m 5800 kbps ✓ café 🔴\r\n")],
+      ["noalbs", Buffer.from([0x6f, 0x6b, 0xff, 0xc3, 0x28, 0x0a])],
+      ["noalbs", bytes("\ufeffstarted")],
+      ["obs-log", bytes("an id of its own")],
+      // No binary frame carries this id: it comes as text.
+      ["konsole-ü", bytes("as text é")],
+    ];
+    for (const [id, data] of sent) win.send("output", { id, data });
+    await expect.poll(() => page.evaluate("window.__out.length")).toBe(sent.length);
+    expect(await page.evaluate("window.__out")).toEqual(
+      sent.map(([id, data]) => ({ id, text: data.toString("utf8") })),
+    );
+    await page.close();
+  });
+
+  it("ignores a binary frame that is not well formed, and takes the next good one", async () => {
+    // A server of the test's own, so it can send what the shell never would.
+    const files: Record<string, [string, string]> = {
+      "/": [
+        "text/html",
+        '<!doctype html><meta charset="utf-8"><script src="web-shell-page.js"></script>' +
+          '<script src="listen.js"></script>',
+      ],
+      "/web-shell-page.js": [
+        "text/javascript",
+        await readFile(path.join(pageDir, "web-shell-page.js"), "utf8"),
+      ],
+      "/listen.js": [
+        "text/javascript",
+        'window.__out = []; window.orbika.on("output", (p) => window.__out.push(p));',
+      ],
+    };
+    const server = http.createServer((req, res) => {
+      const file = files[new URL(req.url ?? "/", "http://127.0.0.1").pathname];
+      if (file) res.writeHead(200, { "content-type": file[0] }).end(file[1]);
+      else res.writeHead(404).end();
+    });
+    const wss = new WebSocketServer({ server, path: BRIDGE_PATH });
+    const ready = new Promise<WebSocket>((resolve) =>
+      wss.on("connection", (ws) =>
+        ws.on("message", (data) => {
+          if ((JSON.parse(String(data)) as Frame).shell === "ready") resolve(ws);
+        }),
+      ),
+    );
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const page = await browser.newPage();
+    try {
+      await page.goto(`http://127.0.0.1:${(server.address() as net.AddressInfo).port}/?t=token`);
+      const ws = await ready;
+      const frame = (id: string, text: string) =>
+        Buffer.concat([Buffer.from([id.length]), Buffer.from(id), bytes(text)]);
+      const frames = [
+        frame("streamtools", "first ✓"),
+        Buffer.alloc(0),
+        Buffer.concat([Buffer.from([0]), bytes("streamtools no id")]),
+        Buffer.concat([Buffer.from([20]), Buffer.from("noalbs")]),
+        Buffer.concat([Buffer.from([2]), bytes("é"), bytes("id not ASCII")]),
+        frame("noalbs", "next 🔴"),
+      ];
+      for (const f of frames) ws.send(f, { binary: true });
+      ws.send(JSON.stringify({ message: "output", payload: { id: "streamtools", text: "as text é" } }));
+      await expect.poll(() => page.evaluate("window.__out.length")).toBe(3);
+      expect(await page.evaluate("window.__out")).toEqual([
+        { id: "streamtools", text: "first ✓" },
+        { id: "noalbs", text: "next 🔴" },
+        { id: "streamtools", text: "as text é" },
+      ]);
+    } finally {
+      await page.close();
+      for (const ws of wss.clients) ws.terminate();
+      await new Promise((resolve) => wss.close(resolve));
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 
   it("captures the window at its size without counting the capture as a page", async () => {

@@ -13,8 +13,8 @@ import {
   MESSAGES,
   normalizeArgs,
   type MessageName,
-  type Messages,
   type OperationName,
+  type SentMessages,
 } from "../bridge-api.js";
 import type {
   BridgeHandler,
@@ -33,6 +33,7 @@ import {
   BRIDGE_PATH,
   CLOSED_CODE,
   CODE_PARAM,
+  outputFrameHeader,
   TOKEN_PARAM,
   type AnswerFrame,
   type BoxSpec,
@@ -185,6 +186,9 @@ export interface WebShell extends DesktopPort {
   close(): Promise<void>;
 }
 
+/** A pushed message as it goes onto a socket: JSON text, or a console's output as one binary frame. */
+type Wire = string | { header: Uint8Array; data: Uint8Array };
+
 interface Page {
   ws: WebSocket;
   /** A headless window capture: gets answers and pushed messages, never counts as the window. */
@@ -201,7 +205,7 @@ interface Page {
   lagging: boolean;
   dropped: Set<"streamtools" | "noalbs">;
   /** The newest state while lagging, sent once it catches up. */
-  pendingState: string | null;
+  pendingState: Wire | null;
   lagTimer: ReturnType<typeof setTimeout> | null;
 }
 
@@ -909,17 +913,42 @@ export function createWebShell(options: WebShellOptions): WebShell {
    * here; past the backlog bound its output is dropped instead (noted by console) and only the
    * newest state kept, until it has caught up and gets each console's kept output afresh.
    */
-  function push(page: Page, message: MessageName, payload: unknown, text: string): void {
+  function push(page: Page, message: MessageName, payload: unknown, wire: Wire): void {
     if (page.ws.readyState !== page.ws.OPEN) return;
     if (!page.lagging && page.ws.bufferedAmount > limits.backlogMaxBytes) startLagging(page);
     if (!page.lagging) {
-      page.ws.send(text);
+      sendWire(page.ws, wire);
       return;
     }
     if (message === "output" || message === "clear") page.dropped.add(consoleOf(payload));
-    else if (message === "state") page.pendingState = text;
+    else if (message === "state") page.pendingState = wire;
     // The rest (a pairing code) is small and must not be lost.
-    else page.ws.send(text);
+    else sendWire(page.ws, wire);
+  }
+
+  /**
+   * Output goes as the bytes it came in: header and data as two fragments of one message, so the data
+   * is written as it is, never copied. Both go in the same turn: no other message can come between them.
+   */
+  function sendWire(ws: WebSocket, wire: Wire): void {
+    if (typeof wire === "string") {
+      ws.send(wire);
+      return;
+    }
+    ws.send(wire.header, { binary: true, fin: false });
+    ws.send(wire.data, { binary: true, fin: true });
+  }
+
+  function wireOf<M extends MessageName>(message: M, payload: SentMessages[M]): Wire {
+    if (message === "output") {
+      const { id, data } = payload as SentMessages["output"];
+      const header = outputFrameHeader(id);
+      if (header) return { header, data };
+      // No binary frame carries this id: it goes as text, so nothing is lost.
+      const text = Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString("utf8");
+      return JSON.stringify({ message, payload: { id, text } });
+    }
+    return JSON.stringify({ message, payload });
   }
 
   function startLagging(page: Page): void {
@@ -958,7 +987,7 @@ export function createWebShell(options: WebShellOptions): WebShell {
       page.ws.send(JSON.stringify({ message: "clear", payload: { id } }));
       if (text !== "") page.ws.send(JSON.stringify({ message: "output", payload: { id, text } }));
     }
-    if (page.pendingState !== null) page.ws.send(page.pendingState);
+    if (page.pendingState !== null) sendWire(page.ws, page.pendingState);
     page.pendingState = null;
     page.lagging = false;
   }
@@ -1139,16 +1168,16 @@ export function createWebShell(options: WebShellOptions): WebShell {
       isVisible: () => !win.destroyed && !win.hidden && windowPages().some((p) => p.ready && p.visible),
       isDestroyed: () => win.destroyed,
       destroy: () => destroyWindow(win, "window"),
-      send: <M extends MessageName>(message: M, payload: Messages[M]) => {
+      send: <M extends MessageName>(message: M, payload: SentMessages[M]) => {
         if (win.destroyed || !MESSAGES.includes(message) || pages.size === 0) return;
-        let text: string;
+        let wire: Wire;
         try {
-          text = JSON.stringify({ message, payload });
+          wire = wireOf(message, payload);
         } catch (e) {
           reportError(message, e);
           return;
         }
-        for (const page of pages) push(page, message, payload, text);
+        for (const page of pages) push(page, message, payload, wire);
       },
       capturePng: () => capture(win),
     };

@@ -1,6 +1,7 @@
 // The shipped preload, dist/page-bridge.cjs, run as a sandboxed preload runs: its own realm, a
 // `require` that knows only "electron", `module` and a process that only says whether the page is
-// isolated. A bundle that needs any Node module, or a global the sandbox lacks, fails here.
+// isolated, with the page's web globals (of them, only TextDecoder is offered). A bundle that needs any
+// Node module, or a global the sandbox lacks, fails here.
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import vm from "node:vm";
@@ -47,18 +48,20 @@ function loadPreload(contextIsolated: boolean) {
     throw new Error(`module not found: ${name}`);
   };
   const module = { exports: {} as Record<string, unknown> };
-  const wrapper = vm.runInNewContext(
-    `(function (require, module, exports, process) {${code}\n})`,
-    {},
-    {
-      filename: BUNDLE,
-    },
-  ) as (...args: unknown[]) => void;
+  const context = vm.createContext({ TextDecoder });
+  const wrapper = vm.runInContext(`(function (require, module, exports, process) {${code}\n})`, context, {
+    filename: BUNDLE,
+  }) as (...args: unknown[]) => void;
   wrapper(sandboxRequire, module, module.exports, { contextIsolated });
   const send = (channel: string, ...args: unknown[]) => {
     for (const fn of listeners.get(channel) ?? []) fn({ sender: "ipc event" }, ...args);
   };
-  return { exposed, invoked, listeners, required, send };
+  /** Bytes as IPC hands them to the preload: a Uint8Array of the preload's own realm. */
+  const bytes = (text: string): Uint8Array => {
+    const inRealm = vm.runInContext("(list) => new Uint8Array(list)", context) as (l: number[]) => Uint8Array;
+    return inRealm([...Buffer.from(text, "utf8")]);
+  };
+  return { exposed, invoked, listeners, required, send, bytes };
 }
 
 interface Bridge {
@@ -94,11 +97,18 @@ describe("the shipped preload in a sandbox", () => {
     const bridge = preload.exposed.get("orbika") as Bridge;
     const got: unknown[] = [];
     const off = bridge.on("output", (payload) => got.push(payload));
-    preload.send("orbika:message", "output", { id: "noalbs", text: "hi" });
+    preload.send("orbika:message", "output", { id: "noalbs", data: preload.bytes("hi ✓ é 🔴") });
     preload.send("orbika:message", "not-a-message", { id: "x" });
+    // The page's own shape, or anything else that is not bytes, never reaches it.
+    preload.send("orbika:message", "output", { id: "noalbs", text: "not bytes" });
+    preload.send("orbika:message", "output", { id: "noalbs", data: "not bytes" });
+    preload.send("orbika:message", "output", { id: "streamtools", data: preload.bytes("next") });
     off();
-    preload.send("orbika:message", "output", { id: "noalbs", text: "late" });
-    expect(got).toEqual([{ id: "noalbs", text: "hi" }]);
+    preload.send("orbika:message", "output", { id: "noalbs", data: preload.bytes("late") });
+    expect(got).toEqual([
+      { id: "noalbs", text: "hi ✓ é 🔴" },
+      { id: "streamtools", text: "next" },
+    ]);
     expect(preload.listeners.get("orbika:message")?.size ?? 0).toBe(0);
   });
 
