@@ -90,9 +90,9 @@ async function managed(mb: number, shape: Shape): Promise<number> {
     autoRestart: false,
     prepare: () => ({ command: process.execPath, args: floodArgs(mb, shape), cwd: process.cwd() }),
   });
-  let chars = 0;
+  let bytes = 0;
   mp.on("output", (piece) => {
-    chars += piece.length;
+    bytes += piece.length;
   });
   const ended = new Promise<void>((resolve) => {
     mp.on("status", (s) => {
@@ -103,7 +103,7 @@ async function managed(mb: number, shape: Shape): Promise<number> {
   await ended;
   // A console view opened now would ask for this.
   if (mp.history().length === 0) throw new Error("nothing kept");
-  return chars;
+  return bytes;
 }
 
 function median(values: number[]): number {

@@ -10,7 +10,7 @@ import {
   KILL_WAIT_MS,
   MAX_KEPT_BYTES,
   MAX_LINES,
-  MAX_PARTIAL_CHARS,
+  MAX_PARTIAL_BYTES,
   ManagedProcess,
   STOP_TIMEOUT_MS,
   type ManagedProcessOptions,
@@ -186,7 +186,7 @@ describe("output buffer", () => {
   ])("%s", (_name, pieces, lines, history) => {
     const mp = idle();
     const seen: string[] = [];
-    mp.on("output", (t) => seen.push(t));
+    mp.on("output", (t) => seen.push(t.toString()));
     for (const piece of pieces) mp.write(piece);
     expect(mp.lines).toEqual(lines);
     expect(mp.history()).toBe(history);
@@ -246,6 +246,8 @@ describe("output buffer", () => {
     ["text without line breaks", "x".repeat(65_536), 200],
     ["progress shown with carriage returns only", "progress 42%\r", 80_000],
     ["characters outside the basic plane", "🎉".repeat(10_000), 20],
+    ["one piece past the bound, cut inside a character", "€".repeat(30_000), 1],
+    ["pieces cut inside a character as they pile up", "€".repeat(7_001), 12],
   ])("an unfinished line of %s keeps only its newest part", (_name, piece, times) => {
     const mp = idle();
     let passedOn = 0;
@@ -253,13 +255,13 @@ describe("output buffer", () => {
     for (let i = 0; i < times; i++) mp.write(piece);
     const all = piece.repeat(times);
     const kept = mp.history();
-    expect(passedOn).toBe(all.length);
+    expect(passedOn).toBe(Buffer.byteLength(all));
     expect(mp.lines).toEqual([]);
-    expect(kept.length).toBeLessThanOrEqual(MAX_PARTIAL_CHARS);
-    expect(kept.length).toBeGreaterThan(MAX_PARTIAL_CHARS - 2);
+    expect(Buffer.byteLength(kept)).toBeLessThanOrEqual(MAX_PARTIAL_BYTES);
+    expect(Buffer.byteLength(kept)).toBeGreaterThan(MAX_PARTIAL_BYTES - 4);
     expect(all.endsWith(kept)).toBe(true);
     // Never half a character.
-    expect(kept.charCodeAt(0) >= 0xdc00 && kept.charCodeAt(0) <= 0xdfff).toBe(false);
+    expect(kept).not.toContain("\ufffd");
     // The line, once ended, is the newest part followed by what ends it.
     mp.write(" done\n");
     expect(mp.lines).toEqual([`${kept} done`]);
@@ -317,7 +319,7 @@ describe("output buffer", () => {
   it("writes a note as one grey line stamped with the injected clock's time of day", () => {
     const mp = idle();
     const seen: string[] = [];
-    mp.on("output", (t) => seen.push(t));
+    mp.on("output", (t) => seen.push(t.toString()));
     mp.note("Hello -- there");
     expect(seen).toEqual([`\u001b[90m[ORBIKA ${TIME}] Hello -- there\u001b[0m\r\n`]);
     expect(mp.lines).toEqual([noteLine("Hello -- there")]);
@@ -579,11 +581,31 @@ describe("starting", () => {
   it("decodes a multi-byte character split across pieces", async () => {
     const { mp } = make(() => program("utf8-split.mjs"));
     const pieces: string[] = [];
-    mp.on("output", (t) => pieces.push(t));
+    mp.on("output", (t) => pieces.push(t.toString()));
     await mp.start();
     await settled(mp);
     expect(mp.lines.slice(1, 3)).toEqual(["grüße 🎉 3€ done", "ok"]);
     expect(pieces.join("")).not.toContain("\ufffd");
+  });
+
+  it.each<[string, string[], string]>([
+    ["a four-byte character in four pieces", ["41f0", "9f", "8e", "890a"], "A🎉\n"],
+    ["a character cut short by plain text", ["41e2", "420a"], "A\ufffdB\n"],
+    ["a byte that starts no character", ["41ff", "420a"], "A\ufffdB\n"],
+    ["a character cut short by another", ["e282", "c3a90a"], "\ufffdé\n"],
+    ["a character the program never finished", ["41e282"], "A\ufffd"],
+  ])("every piece passed on decodes alone as the whole does: %s", async (_name, hex, text) => {
+    const { mp } = make(() => program("utf8-split.mjs", `--pieces=${hex.join(",")}`), { autoRestart: false });
+    const pieces: Buffer[] = [];
+    mp.on("output", (t) => pieces.push(t));
+    await mp.start();
+    await settled(mp);
+    const whole = Buffer.concat(pieces).toString();
+    expect(pieces.map((p) => p.toString()).join("")).toBe(whole);
+    expect(stripAnsi(whole)).toContain(`] Starting NOALBS (start)\r\n${text}[ORBIKA `);
+    expect(stripAnsi(mp.history())).toContain(
+      `] Starting NOALBS (start)\r\n${text.replace("\n", "\r\n")}[ORBIKA `,
+    );
   });
 
   it.each<[string, string]>([
@@ -597,7 +619,7 @@ describe("starting", () => {
     await settled(mp);
     expect(passedOn).toBeGreaterThanOrEqual(16 * 2 ** 20);
     const kept = mp.history();
-    expect(kept.length).toBeLessThanOrEqual(MAX_PARTIAL_CHARS + 200);
+    expect(kept.length).toBeLessThanOrEqual(MAX_PARTIAL_BYTES + 200);
     expect(stripAnsi(kept)).toMatch(/x 123456789.\[ORBIKA .*\] NOALBS closed by itself \(exit 0\)\r\n$/s);
   });
 
@@ -609,7 +631,7 @@ describe("starting", () => {
       autoRestart: false,
     });
     const pieces: string[] = [];
-    mp.on("output", (t) => pieces.push(t));
+    mp.on("output", (t) => pieces.push(t.toString()));
     await mp.start();
     await settled(mp);
     const text = Buffer.concat(mixedPieces(seed, lines)).toString("utf8");
@@ -627,7 +649,7 @@ describe("starting", () => {
   it("passes a flood on whole and keeps only its newest lines", async () => {
     const { mp } = make(() => program("flood.mjs", "--lines=12000", "--tail=half"));
     const pieces: string[] = [];
-    mp.on("output", (t) => pieces.push(t));
+    mp.on("output", (t) => pieces.push(t.toString()));
     await mp.start();
     await settled(mp);
     const programOutput = pieces.filter((p) => !p.includes("[ORBIKA")).join("");

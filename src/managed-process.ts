@@ -1,7 +1,5 @@
 // One supervised long-running program: its recipe, output buffer, restart policy and status events.
-import { isAscii } from "node:buffer";
 import { EventEmitter } from "node:events";
-import { StringDecoder } from "node:string_decoder";
 import type { ChildProcess } from "node:child_process";
 import { errorText, system as defaultSystem, type SystemRunner } from "./platform/system.js";
 import type { LastExit, ProcessState, ProcessStatus, ProgramId } from "./types.js";
@@ -24,9 +22,10 @@ export const EXIT_OUTPUT_GRACE_MS = 250;
  * kept, so memory and the console's history stay bounded whatever a program prints.
  */
 export const MAX_KEPT_BYTES = 2 * 1024 * 1024;
-/** The most an unfinished line keeps (its newest part), like the app log's own bound. */
-export const MAX_PARTIAL_CHARS = 65_536;
+/** The most an unfinished line keeps, in bytes of UTF-8 (its newest part), like the app log's own bound. */
+export const MAX_PARTIAL_BYTES = 65_536;
 const LF = 0x0a;
+const EMPTY = Buffer.alloc(0);
 /** How much of the newest output a reader looks at first for the kept lines. */
 const FIRST_LOOK_BYTES = 512 * 1024;
 
@@ -61,7 +60,8 @@ export interface ManagedProcessOptions {
 }
 
 export interface ManagedProcessEvents {
-  output: [text: string];
+  /** UTF-8 bytes, each piece whole characters: the program's own output and the app's notes. */
+  output: [bytes: Buffer];
   clear: [];
   status: [status: ProcessStatus];
 }
@@ -95,20 +95,29 @@ function newestLines(bytes: Buffer, begin: number): { begin: number; lines: numb
   return { begin: lines === MAX_LINES ? cut + 1 : begin, lines };
 }
 
-/** The newest `max` characters of a text, never starting inside a surrogate pair. */
-function newest(text: string, max: number): string {
-  if (text.length <= max) return text;
-  let from = text.length - max;
-  const code = text.charCodeAt(from);
-  if (code >= 0xdc00 && code <= 0xdfff) from++;
-  return text.slice(from);
+/** How many bytes the UTF-8 sequence that `lead` starts holds (1 for a byte that starts none). */
+function sequenceLength(lead: number): number {
+  return lead >= 0xf0 && lead < 0xf8 ? 4 : lead >= 0xe0 ? 3 : lead >= 0xc0 ? 2 : 1;
+}
+
+const isContinuation = (byte: number): boolean => (byte & 0xc0) === 0x80;
+
+/**
+ * The first offset at `from` or later (before `end`) that does not fall inside a character. Past
+ * three continuation bytes no character is being cut: the bytes are not UTF-8 and stay as they are.
+ */
+function characterStart(bytes: Uint8Array, from: number, end = bytes.length): number {
+  let at = from;
+  while (at < end && at < from + 3 && isContinuation(bytes[at] as number)) at++;
+  return at;
 }
 
 /**
- * The newest output: whole lines as UTF-8 bytes in one ring of MAX_KEPT_BYTES, plus the unfinished
- * line as text. Taking a piece in is one copy (pure ASCII pieces straight from the pipe's bytes);
- * nothing is counted or decoded per piece, and the ring is made once, so a flood leaves the garbage
- * collector nothing to keep. Readers find the newest MAX_LINES whole lines in it.
+ * The newest output as UTF-8 bytes: whole lines in one ring of MAX_KEPT_BYTES, the unfinished line
+ * (its newest MAX_PARTIAL_BYTES) apart, so that a program that never ends its line cannot push the
+ * lines out. Taking a piece in is one copy and one search for its last line feed; nothing is decoded
+ * until a reader asks, and both stores are made once, so a flood leaves the garbage collector
+ * nothing to keep. Readers find the newest MAX_LINES whole lines in the ring.
  * Offsets count every byte ever taken in, so a run's start survives the oldest lines going.
  */
 class LineBuffer {
@@ -117,45 +126,63 @@ class LineBuffer {
   private total = 0;
   /** Nothing before this offset is kept (moved by `clear`). */
   private start = 0;
-  partial = "";
+  /** The unfinished line: its newest MAX_PARTIAL_BYTES are the last ones of `tail[0, tailLength)`. */
+  private tail: Buffer | null = null;
+  private tailLength = 0;
 
   /** The offset the next whole line will start at. */
   get next(): number {
     return this.total;
   }
 
-  /** `ascii`, when given, holds exactly the bytes of `text`. */
-  append(text: string, ascii: Buffer | null = null): void {
-    const last = text.lastIndexOf("\n");
+  append(bytes: Uint8Array): void {
+    const last = bytes.lastIndexOf(LF);
     if (last < 0) {
-      this.partial = newest(this.partial + text, MAX_PARTIAL_CHARS);
+      this.addToTail(bytes);
       return;
     }
-    const whole = last === text.length - 1;
-    if (this.partial !== "") this.putText(this.partial);
-    if (ascii) {
-      this.putBytes(whole ? ascii : ascii.subarray(0, last + 1));
-      // A fresh copy: a slice of `text` would keep the whole piece alive.
-      this.partial = whole
-        ? ""
-        : ascii.toString("latin1", Math.max(last + 1, ascii.length - MAX_PARTIAL_CHARS));
-    } else {
-      this.putText(whole ? text : text.slice(0, last + 1));
-      this.partial = whole ? "" : newest(text.slice(last + 1), MAX_PARTIAL_CHARS);
+    if (this.tailLength > 0) {
+      this.putBytes(this.unfinished());
+      this.tailLength = 0;
     }
+    if (last === bytes.length - 1) {
+      this.putBytes(bytes);
+      return;
+    }
+    this.putBytes(bytes.subarray(0, last + 1));
+    this.addToTail(bytes.subarray(last + 1));
   }
 
-  private putText(text: string): void {
-    const ring = (this.ring ??= Buffer.allocUnsafe(MAX_KEPT_BYTES));
-    const size = Buffer.byteLength(text, "utf8");
-    const at = this.total % ring.length;
-    if (size > ring.length - at) {
-      this.putBytes(Buffer.from(text, "utf8"));
+  /** The unfinished line's kept bytes: its newest part, starting at a whole character. */
+  private unfinished(): Buffer {
+    const tail = this.tail;
+    const size = this.tailLength;
+    if (!tail || size === 0) return EMPTY;
+    if (size <= MAX_PARTIAL_BYTES) return tail.subarray(0, size);
+    return tail.subarray(characterStart(tail, size - MAX_PARTIAL_BYTES, size), size);
+  }
+
+  /** `tail[0, tailLength)` always starts at a whole character; it may hold up to twice the bound. */
+  private addToTail(bytes: Uint8Array): void {
+    // Twice the bound, so that the newest part moves to the front once per MAX_PARTIAL_BYTES taken in.
+    const tail = (this.tail ??= Buffer.allocUnsafe(2 * MAX_PARTIAL_BYTES));
+    if (bytes.length >= MAX_PARTIAL_BYTES) {
+      const from = characterStart(bytes, bytes.length - MAX_PARTIAL_BYTES);
+      tail.set(bytes.subarray(from), 0);
+      this.tailLength = bytes.length - from;
       return;
     }
-    // Encoded straight into the ring: no copy of its own.
-    ring.write(text, at, "utf8");
-    this.total += size;
+    if (this.tailLength + bytes.length > tail.length) {
+      const from = characterStart(
+        tail,
+        this.tailLength - (MAX_PARTIAL_BYTES - bytes.length),
+        this.tailLength,
+      );
+      tail.copyWithin(0, from, this.tailLength);
+      this.tailLength -= from;
+    }
+    tail.set(bytes, this.tailLength);
+    this.tailLength += bytes.length;
   }
 
   private putBytes(bytes: Uint8Array): void {
@@ -179,29 +206,31 @@ class LineBuffer {
     if (low >= this.total) return "";
     // The newest lines usually lie in a small part at the end: look there first.
     const size = this.total - low;
-    let bytes = this.copyOut(ring, this.total - Math.min(size, FIRST_LOOK_BYTES));
+    let bytes = this.bytesFrom(ring, this.total - Math.min(size, FIRST_LOOK_BYTES));
     let found = newestLines(bytes, 0);
     if (found.lines < MAX_LINES && bytes.length < size) {
-      bytes = this.copyOut(ring, low);
+      bytes = this.bytesFrom(ring, low);
       let begin = 0;
       const overrun = this.total - ring.length;
       if (overrun > this.start && overrun > from) {
         // The ring has run over the oldest line: start at the next whole one, or, when the newest
         // line is all there is, at a character inside it.
         const lf = bytes.indexOf(LF);
-        if (lf < bytes.length - 1) begin = lf + 1;
-        else while (begin < bytes.length && (bytes[begin] as number) >> 6 === 2) begin++;
+        begin = lf < bytes.length - 1 ? lf + 1 : characterStart(bytes, 0);
       }
       found = newestLines(bytes, begin);
     }
     return bytes.toString("utf8", found.begin);
   }
 
-  /** The ring's bytes from offset `from` (within the ring's reach) to the newest. */
-  private copyOut(ring: Buffer, from: number): Buffer {
-    const bytes = Buffer.allocUnsafe(this.total - from);
+  /** The ring's bytes from offset `from` (within the ring's reach) to the newest; read only. */
+  private bytesFrom(ring: Buffer, from: number): Buffer {
+    const size = this.total - from;
     const at = from % ring.length;
-    const first = Math.min(bytes.length, ring.length - at);
+    // Not wrapped round: the ring's own bytes will do, until the next piece comes.
+    if (size <= ring.length - at) return ring.subarray(at, at + size);
+    const bytes = Buffer.allocUnsafe(size);
+    const first = ring.length - at;
     ring.copy(bytes, 0, at, at + first);
     if (first < bytes.length) ring.copy(bytes, first, 0, bytes.length - first);
     return bytes;
@@ -209,7 +238,7 @@ class LineBuffer {
 
   clear(): void {
     this.start = this.total;
-    this.partial = "";
+    this.tailLength = 0;
   }
 
   /** Kept lines from offset `from` on. */
@@ -217,11 +246,16 @@ class LineBuffer {
     return splitLines(this.kept(from));
   }
 
+  /** The unfinished line's kept part as text. */
+  partial(): string {
+    return this.unfinished().toString("utf8");
+  }
+
   history(): string {
     const text = this.kept(0);
     // Without a CR anywhere, every line break is a bare LF: the plain replace is much cheaper.
     const crlf = text.includes("\r") ? text.replace(/\r?\n/g, "\r\n") : text.replaceAll("\n", "\r\n");
-    return crlf + this.partial;
+    return crlf + this.partial();
   }
 }
 
@@ -416,12 +450,9 @@ export class ManagedProcess extends EventEmitter<ManagedProcessEvents> {
   private watch(child: ChildProcess): void {
     for (const stream of [child.stdout, child.stderr]) {
       if (!stream) continue;
-      const decode = utf8Reader();
-      stream.on("data", (chunk: Buffer) => {
-        const { text, ascii } = decode(chunk);
-        this.addOutput(text, ascii);
-      });
-      stream.on("end", () => this.write(decode(null).text));
+      const pieces = wholeCharacters((bytes) => this.addOutput(bytes));
+      stream.on("data", (chunk: Buffer) => pieces.write(chunk));
+      stream.on("end", () => pieces.end());
       stream.on("error", () => {});
     }
     child.on("error", (e) => this.onChildError(child, e));
@@ -511,7 +542,7 @@ export class ManagedProcess extends EventEmitter<ManagedProcessEvents> {
   private findConfigError(): string | null {
     const check = this.options.configError;
     if (!check) return null;
-    const output = `${this.buffer.linesFrom(this.runStart).join("\n")}\n${this.buffer.partial}`;
+    const output = `${this.buffer.linesFrom(this.runStart).join("\n")}\n${this.buffer.partial()}`;
     try {
       return check(output) || null;
     } catch {
@@ -595,13 +626,13 @@ export class ManagedProcess extends EventEmitter<ManagedProcessEvents> {
 
   /** Adds output: the program's own, or lines another part writes into this console. */
   write(text: string): void {
-    this.addOutput(text, null);
+    this.addOutput(Buffer.from(text, "utf8"));
   }
 
-  private addOutput(text: string, ascii: Buffer | null): void {
-    if (text.length === 0) return;
-    this.buffer.append(text, ascii);
-    this.emit("output", text);
+  private addOutput(bytes: Buffer): void {
+    if (bytes.length === 0) return;
+    this.buffer.append(bytes);
+    this.emit("output", bytes);
   }
 
   /** Writes one grey line of the app's own, stamped with the local time of day. */
@@ -682,25 +713,46 @@ export class ManagedProcess extends EventEmitter<ManagedProcessEvents> {
 }
 
 /**
- * Decodes one stream's pieces as UTF-8, keeping a character split across pieces whole (`null`
- * flushes what is left). Pure ASCII pieces, the usual case, take a copy-only path and are handed
- * back as `ascii` so the buffer can keep the bytes instead of the text.
+ * Passes one stream's pieces on so that each holds whole UTF-8 characters: an unfinished character at
+ * a piece's end waits for the rest of it in the next piece; `end` passes on what is left as it is.
+ * Pieces that end on a whole character, the usual case, go on as they came, without a copy.
  */
-function utf8Reader(): (chunk: Buffer | null) => { text: string; ascii: Buffer | null } {
-  const decoder = new StringDecoder("utf8");
-  let holding = false;
-  return (chunk) => {
-    if (chunk === null) return { text: holding ? decoder.end() : "", ascii: null };
-    if (!isAscii(chunk)) {
-      holding = true;
-      return { text: decoder.write(chunk), ascii: null };
-    }
-    const text = chunk.toString("latin1");
-    if (!holding) return { text, ascii: chunk };
-    // An ASCII byte cannot finish a held character, so the decoder would give up on it here too.
-    holding = false;
-    return { text: decoder.end() + text, ascii: null };
+function wholeCharacters(pass: (bytes: Buffer) => void): { write(chunk: Buffer): void; end(): void } {
+  let held: Buffer | null = null;
+  return {
+    write(chunk) {
+      let from = 0;
+      if (held) {
+        const missing = sequenceLength(held[0] as number) - held.length;
+        while (from < missing && from < chunk.length && isContinuation(chunk[from] as number)) from++;
+        if (from === chunk.length && from < missing) {
+          held = Buffer.concat([held, chunk]);
+          return;
+        }
+        // Whole now, or cut short by a byte that cannot continue it (decoded as a replacement).
+        pass(Buffer.concat([held, chunk.subarray(0, from)]));
+        held = null;
+      }
+      const end = wholeEnd(chunk, from);
+      if (end > from) pass(from === 0 && end === chunk.length ? chunk : chunk.subarray(from, end));
+      if (end < chunk.length) held = Buffer.from(chunk.subarray(end));
+    },
+    end() {
+      if (held) pass(held);
+      held = null;
+    },
   };
+}
+
+/** Where the bytes from `from` on stop holding whole characters: before an unfinished last one. */
+function wholeEnd(bytes: Uint8Array, from: number): number {
+  const size = bytes.length;
+  for (let i = size - 1; i >= Math.max(from, size - 3); i--) {
+    const byte = bytes[i] as number;
+    if (isContinuation(byte)) continue;
+    return size - i < sequenceLength(byte) ? i : size;
+  }
+  return size;
 }
 
 function isPromiseLike<T>(value: T | Promise<T>): value is Promise<T> {

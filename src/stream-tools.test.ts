@@ -9,7 +9,9 @@ import {
   healthInfo,
   healthOk,
   readVodStatus,
+  MAX_WATCHED_LINE_BYTES,
   sendLogsRequest,
+  sendLogsWatch,
   VOD_STATUS_FILE,
 } from "./stream-tools.js";
 import { freePort } from "../sim/make-fixture.js";
@@ -183,5 +185,33 @@ describe("sendLogsRequest", () => {
     ["", null],
   ])("%j → %s", (line, want) => {
     expect(sendLogsRequest(line)).toBe(want);
+  });
+});
+describe("sendLogsWatch", () => {
+  const long = "x".repeat(MAX_WATCHED_LINE_BYTES + 10);
+  it.each<[string, string[], string[]]>([
+    [
+      "several among many lines of one piece, one left open at its end",
+      [
+        "a\nb ORBIKA-SEND-LOGS R-AB2C9Z\nc\n\u001b[1mORBIKA-SEND-LOGS\u001b[0m R-XY3D4W\nd ORBIKA-SEND-LOGS R-QQ",
+        "QQQQ\n",
+      ],
+      ["R-AB2C9Z", "R-XY3D4W", "R-QQQQQQ"],
+    ],
+    ["the mark split over pieces", ["x ORBIKA-SEN", "D-LO", "GS R-AB2C9Z", "\r\n"], ["R-AB2C9Z"]],
+    ["wide characters around it", ["été ✓ ORBIKA-SEND-LOGS R-AB2C9Z 🎉\r\n"], ["R-AB2C9Z"]],
+    ["a line never ended", ["ORBIKA-SEND-LOGS R-AB2C9Z"], []],
+    // Past the bound the start of the line is given up on; the lines after it are watched as ever.
+    [
+      "after a line too long to watch",
+      [long, "ORBIKA-SEND-LOGS R-AB2C9Z\n", "ORBIKA-SEND-LOGS R-XY3D4W\n"],
+      ["R-AB2C9Z", "R-XY3D4W"],
+    ],
+    ["a long open end, then a report", [`${long}\n${long}`, "\nORBIKA-SEND-LOGS R-AB2C9Z\n"], ["R-AB2C9Z"]],
+  ])("%s", (_name, pieces, ids) => {
+    const found: string[] = [];
+    const watch = sendLogsWatch((id) => found.push(id));
+    for (const piece of pieces) watch(Buffer.from(piece));
+    expect(found).toEqual(ids);
   });
 });

@@ -113,3 +113,44 @@ export function sendLogsRequest(line: string): string | null {
   const match = SEND_LOGS_RE.exec(line.replace(COLOUR_RE, ""));
   return match?.[1] ?? null;
 }
+
+const MARK_BYTES = Buffer.from("ORBIKA-SEND-LOGS");
+const LF = 0x0a;
+/** A service output line that never ends is given up on past this many bytes. */
+export const MAX_WATCHED_LINE_BYTES = 65_536;
+
+/**
+ * Watches a service's output, given as UTF-8 pieces, for the lines that ask for the PC's log, and
+ * calls `found` with each one's id. Only a line that holds the mark is ever decoded, so a flood of
+ * output costs a search of its bytes and no text.
+ */
+export function sendLogsWatch(found: (id: string) => void): (bytes: Buffer) => void {
+  /** The start of the line that is not finished yet (dropped once it passes the bound). */
+  let held: Buffer | null = null;
+  const check = (line: Buffer): void => {
+    if (line.indexOf(MARK_BYTES) < 0) return;
+    const text = line.toString("utf8");
+    const id = sendLogsRequest(text.endsWith("\r") ? text.slice(0, -1) : text);
+    if (id) found(id);
+  };
+  return (bytes) => {
+    const first = bytes.indexOf(LF);
+    if (first < 0) {
+      held = held ? Buffer.concat([held, bytes]) : Buffer.from(bytes);
+      if (held.length > MAX_WATCHED_LINE_BYTES) held = null;
+      return;
+    }
+    check(held ? Buffer.concat([held, bytes.subarray(0, first)]) : bytes.subarray(0, first));
+    held = null;
+    const last = bytes.lastIndexOf(LF);
+    // The whole lines in between: only those around a mark are looked at.
+    for (let at = bytes.indexOf(MARK_BYTES, first + 1); at >= 0 && at < last;) {
+      const end = bytes.indexOf(LF, at);
+      check(bytes.subarray(bytes.lastIndexOf(LF, at) + 1, end));
+      at = bytes.indexOf(MARK_BYTES, end + 1);
+    }
+    if (last < bytes.length - 1 && bytes.length - last - 1 <= MAX_WATCHED_LINE_BYTES) {
+      held = Buffer.from(bytes.subarray(last + 1));
+    }
+  };
+}

@@ -355,7 +355,7 @@ describe("the phone-report watch on the service's output", () => {
   ])("%s", (_name, pieces, ids) => {
     const s = setup();
     s.diag.watchPhoneReports(s.service as unknown as Program);
-    for (const piece of pieces) s.service.emit("output", piece);
+    for (const piece of pieces) s.service.emit("output", Buffer.from(piece));
     expect(s.uploads.map((u) => u.reason)).toEqual(ids.map((id) => `Problem report ${id} PC log`));
     for (const id of ids) expect(s.uploads[0]!.text).toContain(`PROBLEM REPORTED on the phone (${id}). OBS:`);
   });

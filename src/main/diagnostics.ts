@@ -6,7 +6,7 @@ import path from "node:path";
 import { LOG_FILE_PREFIX, readFileTail, type AppLog, type UploadResult } from "../app-log.js";
 import type { ManagedProcess } from "../managed-process.js";
 import { quoteLines, type ObsEvidence } from "../obs-evidence.js";
-import { sendLogsRequest } from "../stream-tools.js";
+import { sendLogsWatch } from "../stream-tools.js";
 import type { LiveRecord, ProcessStatus } from "../types.js";
 import type { Handlers } from "./operations.js";
 
@@ -23,8 +23,6 @@ export const CRASH_WATCH_MS = 30_000;
 export const HOURLY_WHILE_LIVE_MS = 3_600_000;
 /** 0x40010004: Windows ended the program because it was shutting down, restarting or signing out. */
 export const WINDOWS_SHUTDOWN_EXIT = 1_073_807_364;
-/** A service output line that never ends is given up on past this length. */
-const MAX_WATCHED_LINE = 65_536;
 
 /** The service log lines that tell a stream's story, next to NOALBS's. */
 export const STREAM_EVENT_MARKS = [
@@ -336,16 +334,12 @@ export function createDiagnostics(options: DiagnosticsOptions): Diagnostics {
   }
 
   function watchPhoneReports(program: Program): void {
-    let held = "";
-    program.on("output", (text: string) => {
-      const lines = (held + text).split("\n");
-      held = lines.pop() ?? "";
-      if (held.length > MAX_WATCHED_LINE) held = "";
-      for (const line of lines) {
-        const id = sendLogsRequest(line.endsWith("\r") ? line.slice(0, -1) : line);
-        if (id) void sendLogsNow(`PROBLEM REPORTED on the phone (${id})`, `Problem report ${id} PC log`);
-      }
-    });
+    program.on(
+      "output",
+      sendLogsWatch(
+        (id) => void sendLogsNow(`PROBLEM REPORTED on the phone (${id})`, `Problem report ${id} PC log`),
+      ),
+    );
   }
 
   function startCrashWatch(): () => void {

@@ -549,7 +549,7 @@ async function startUp(base: Base): Promise<Started> {
   // service's output; the launcher's status.
   for (const program of [madeServices.streamTools, madeServices.noalbs]) {
     const id = program === madeServices.noalbs ? "noalbs" : "streamtools";
-    program.on("output", (text) => ui?.send("output", { id, data: Buffer.from(text, "utf8") }));
+    program.on("output", (bytes) => ui?.send("output", { id, data: bytes }));
     program.on("clear", () => ui?.send("clear", { id }));
     program.on("status", pushState);
     diagnostics.attachCrashLogging(program);

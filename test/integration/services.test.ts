@@ -115,7 +115,7 @@ async function world(
   });
   const w: World = { fx, mod, services, consoles: { streamtools: "", noalbs: "" }, statuses: [] };
   for (const program of [services.streamTools, services.noalbs]) {
-    program.on("output", (text) => (w.consoles[program.id] += text));
+    program.on("output", (bytes) => (w.consoles[program.id] += bytes.toString()));
     program.on("status", (status) => w.statuses.push(status));
   }
   worlds.push(w);

@@ -85,7 +85,7 @@ async function world(): Promise<World> {
   });
   services = made;
   let output = "";
-  made.noalbs.on("output", (text) => (output += text));
+  made.noalbs.on("output", (bytes) => (output += bytes.toString()));
   const switching = createSwitching({
     who,
     serviceFolder: () => fx.serviceFolder,
