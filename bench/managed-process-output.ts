@@ -2,8 +2,9 @@
 // ManagedProcess with an output listener, against the same child read through a bare pipe that
 // discards the data. Prints ratios; asserts nothing.
 //
-// CPU: after a warm-up, rounds alternate the two in this process; each round gives one ratio and
-// the median of those is the figure. Each run ends with a full collection inside its own window, so
+// CPU: after a warm-up, rounds run the two in this process, in turns; each round gives one ratio and
+// the median of those is the figure. The bare pipe runs a second time in each round too, and its ratio
+// to the first shows how far the machine's own noise moves a ratio. Each run ends with a full collection inside its own window, so
 // the bare pipe's pile of unfreed buffers is not paid for by whatever runs next. Memory: each side
 // runs once more in a fresh process of its own, so the managed figure stands beside what the bare
 // pipe alone grows.
@@ -112,9 +113,16 @@ function median(values: number[]): number {
   return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
 }
 
-/** One side, once, in this (fresh) process: prints its peak RSS growth in MB. */
+/**
+ * One side in this (fresh) process: prints its peak RSS growth in MB. A first small run comes before
+ * the measure, so that what any process pays once (code, and the time-of-day format the app's notes
+ * use, about 8 MB) is not counted as the output's.
+ */
 async function memoryChild(side: "bare" | "managed", mb: number, shape: Shape): Promise<void> {
-  const m = await measure(() => (side === "bare" ? bare(mb, shape) : managed(mb, shape)));
+  const run = (size: number) => (side === "bare" ? bare(size, shape) : managed(size, shape));
+  await run(1);
+  collect();
+  const m = await measure(() => run(mb));
   process.stdout.write(`${m.rssGrowthMb}\n`);
 }
 
@@ -135,31 +143,41 @@ async function main(): Promise<void> {
   await managed(warmUpMb, "lines");
   collect();
 
-  const runs: { bare: Measure; managed: Measure }[] = [];
+  type Side = "bare" | "managed" | "bare again";
+  const run = (side: Side) => () => (side === "managed" ? managed(mb, "lines") : bare(mb, "lines"));
+  const runs: Record<Side, Measure>[] = [];
+  // The bare pipe also runs against itself: the spread of that ratio is this machine's noise.
+  const orders: Side[][] = [
+    ["managed", "bare", "bare again"],
+    ["bare", "bare again", "managed"],
+    ["bare again", "managed", "bare"],
+  ];
   for (let i = 0; i < rounds; i++) {
-    // Which goes first alternates, so neither always inherits the other's garbage.
-    const first = i % 2 === 0 ? "managed" : "bare";
-    const a = await measure(() => (first === "managed" ? managed(mb, "lines") : bare(mb, "lines")), true);
-    const b = await measure(() => (first === "managed" ? bare(mb, "lines") : managed(mb, "lines")), true);
-    runs.push(first === "managed" ? { managed: a, bare: b } : { bare: a, managed: b });
+    // The order turns, so none always inherits another's garbage.
+    const round = {} as Record<Side, Measure>;
+    for (const side of orders[i % orders.length] as Side[]) round[side] = await measure(run(side), true);
+    runs.push(round);
   }
-  const cpuRatios = runs.map((r) => r.managed.cpuMs / r.bare.cpuMs);
-  const wallRatios = runs.map((r) => r.managed.wallMs / r.bare.wallMs);
-  const row = (name: string, pick: (r: { bare: Measure; managed: Measure }) => Measure) => ({
+  const ratios = (of: Side, key: "cpuMs" | "wallMs") => runs.map((r) => r[of][key] / r.bare[key]);
+  const cpuRatios = ratios("managed", "cpuMs");
+  const noise = ratios("bare again", "cpuMs");
+  const row = (name: string, side: Side) => ({
     run: name,
-    "cpu ms (median)": median(runs.map((r) => pick(r).cpuMs)).toFixed(0),
-    "wall ms (median)": median(runs.map((r) => pick(r).wallMs)).toFixed(0),
+    "cpu ms (median)": median(runs.map((r) => r[side].cpuMs)).toFixed(0),
+    "wall ms (median)": median(runs.map((r) => r[side].wallMs)).toFixed(0),
   });
   console.log(
     `managed process output: ${mb} MB of text lines per round, ${rounds} rounds after ${warmUpMb} MB of warm-up`,
   );
-  console.table([row("bare pipe (baseline)", (r) => r.bare), row("ManagedProcess", (r) => r.managed)]);
+  console.table([row("bare pipe (baseline)", "bare"), row("ManagedProcess", "managed")]);
   console.table([
     {
       "cpu ratio (median of rounds)": median(cpuRatios).toFixed(2),
       "cpu ratio min": Math.min(...cpuRatios).toFixed(2),
       "cpu ratio max": Math.max(...cpuRatios).toFixed(2),
-      "wall ratio (median of rounds)": median(wallRatios).toFixed(2),
+      "wall ratio (median of rounds)": median(ratios("managed", "wallMs")).toFixed(2),
+      "bare against itself (median)": median(noise).toFixed(2),
+      "… min / max": `${Math.min(...noise).toFixed(2)} / ${Math.max(...noise).toFixed(2)}`,
     },
   ]);
 
