@@ -492,6 +492,25 @@ describe("the bridge", () => {
     expect(wc.sent).toHaveLength(2);
   });
 
+  it("sends a piece of output as just its own bytes, never the buffer it is part of", async () => {
+    const { fake, shell } = await readyShell();
+    const win = shell.createWindow(windowOptions({ show: false }));
+    const secret = Buffer.from("token=abc123secret");
+    const chunk = Buffer.from("a whole piece from the pipe\n".repeat(100));
+    const pieces = [
+      Buffer.from("note ✓\r\n"), // from Node's shared pool, next to `secret`
+      chunk.subarray(0, 28),
+      chunk,
+    ];
+    for (const data of pieces) win.send("output", { id: "streamtools", data });
+    const sent = fake.windows[0]!.webContents.sent.map((s) => (s[2] as { data: Uint8Array }).data);
+    expect(sent.map((d) => Buffer.from(d).toString())).toEqual(pieces.map((p) => p.toString()));
+    for (const d of sent) {
+      expect(d.buffer.byteLength).toBe(d.byteLength);
+      expect(Buffer.from(d.buffer).toString()).not.toContain(secret.toString());
+    }
+  });
+
   it("drops a message when only the page's contents are gone", async () => {
     const { fake, shell } = await readyShell();
     const win = shell.createWindow(windowOptions());

@@ -17,7 +17,13 @@ import type {
   WebContents,
   WindowOpenHandlerResponse,
 } from "electron";
-import { checkRequest, MESSAGES, normalizeArgs, type OperationName } from "../bridge-api.js";
+import {
+  checkRequest,
+  MESSAGES,
+  normalizeArgs,
+  type OperationName,
+  type SentMessages,
+} from "../bridge-api.js";
 import type {
   BridgeHandler,
   DesktopPort,
@@ -56,6 +62,22 @@ export const APP_ORIGIN = `${APP_SCHEME}://${APP_HOST}`;
 /** The one request channel; the preload uses the same names. */
 export const INVOKE_CHANNEL = "orbika:invoke";
 export const MESSAGE_CHANNEL = "orbika:message";
+
+/**
+ * A structured clone carries a byte view's whole buffer: a piece that is part of a larger one (Node's
+ * shared pool for small buffers, say) would take the bytes around it to the page. Such a piece goes
+ * as a copy of just its own bytes.
+ */
+function ownBytes(payload: unknown): unknown {
+  const { id, data } = payload as SentMessages["output"];
+  if (
+    !(data instanceof Uint8Array) ||
+    (data.byteOffset === 0 && data.byteLength === data.buffer.byteLength)
+  ) {
+    return payload;
+  }
+  return { id, data: new Uint8Array(data) };
+}
 export const TRAY_ICON_SIZE = 16;
 
 /** Sent with every answer of the app protocol. */
@@ -353,7 +375,7 @@ export function createElectronShell(options: ElectronShellOptions): DesktopPort 
       send: (message, payload) => {
         if (!MESSAGES.includes(message)) return;
         if (bw.isDestroyed() || bw.webContents.isDestroyed()) return;
-        bw.webContents.send(MESSAGE_CHANNEL, message, payload);
+        bw.webContents.send(MESSAGE_CHANNEL, message, message === "output" ? ownBytes(payload) : payload);
       },
       capturePng: async () => {
         if (bw.isDestroyed()) throw new Error("The window is gone.");
