@@ -104,6 +104,14 @@ export type MessageName = keyof Messages;
  */
 export type SentMessages = Omit<Messages, "output"> & { output: { id: string; data: Uint8Array } };
 
+// Invalid bytes become U+FFFD, as in the main program; a leading BOM is kept, since each piece is decoded alone.
+const utf8 = new TextDecoder("utf-8", { ignoreBOM: true });
+
+/** A piece of output's text, as the page's side of the bridge hands it on. */
+export function outputText(data: Uint8Array): string {
+  return utf8.decode(data);
+}
+
 /**
  * A loose shape for each argument, checked by the main side before any handler runs. "any" marks the
  * arguments whose handler itself decides what a wrong value means (the page passes them as it has them).

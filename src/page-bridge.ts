@@ -5,6 +5,7 @@ import {
   checkRequest,
   MESSAGES,
   normalizeArgs,
+  outputText,
   type MessageName,
   type Messages,
   type OperationName,
@@ -35,9 +36,6 @@ export interface PageBridgeOptions {
 const isMessageName = (name: unknown): name is MessageName =>
   typeof name === "string" && (MESSAGES as readonly string[]).includes(name);
 
-// Invalid bytes become U+FFFD, as in the main program; a leading BOM is kept, since each piece is decoded alone.
-const utf8 = new TextDecoder("utf-8", { ignoreBOM: true });
-
 /** A Uint8Array from any realm (IPC hands over the preload's own; a test's may come from outside). */
 const isBytes = (value: unknown): value is Uint8Array =>
   ArrayBuffer.isView(value) && Object.prototype.toString.call(value) === "[object Uint8Array]";
@@ -50,7 +48,7 @@ function received(name: MessageName, payload: unknown): unknown {
   const sent = payload as { id?: unknown; data?: unknown } | null;
   if (typeof sent !== "object" || sent === null) return DROP;
   if (typeof sent.id !== "string" || !isBytes(sent.data)) return DROP;
-  return { id: sent.id, text: utf8.decode(sent.data) } satisfies Messages["output"];
+  return { id: sent.id, text: outputText(sent.data) } satisfies Messages["output"];
 }
 
 /** Builds the object exposed to the page. The IPC event never reaches the page, only payloads. */

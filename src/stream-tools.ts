@@ -1,6 +1,6 @@
 // What passes between the app and the Stream Tools service and its scripts: file names, script
 // names, the health endpoint, the exit code and the output line the app acts on.
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { VodStatus } from "./types.js";
 
@@ -24,6 +24,15 @@ export const UPDATES_STAMP = ".updates-stamp";
 export const SETUP_STAMP = ".setup-stamp";
 /** The checkout's folder that holds the service, its `.env` and its packages. */
 export const CHECKOUT_SERVICE_FOLDER = "stream-tools";
+
+/** Tells the checkout's launch scripts where the app is. A convenience: without it they use the old consoles. */
+export function writeAppLocation(checkout: string, exe: string): void {
+  try {
+    writeFileSync(path.join(checkout, CHECKOUT_SERVICE_FOLDER, APP_EXE_FILE), exe);
+  } catch {
+    // the scripts fall back to the old consoles
+  }
+}
 /** The dotenvx tool's command-line entry, relative to a service folder. */
 export const DOTENVX_ENTRY = path.join("node_modules", "@dotenvx", "dotenvx", "src", "cli", "dotenvx.js");
 /** The service's own log folder inside the service folder. */

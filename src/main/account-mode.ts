@@ -106,6 +106,10 @@ export interface AccountMode {
   accountFeatures(): Readonly<Record<string, unknown>> | null;
   saveToAccount(key: string, value: AccountValue): Promise<AccountSaveResult>;
   adoptAccountSettings(settings: AccountSettings): void;
+  /** The chat names NOALBS's !start and !stop obey, from the account; null without an account config. */
+  streamControlUsers(): string[] | null;
+  /** Saves those names to the account and keeps the answer in the account config. */
+  saveStreamControlUsers(users: string[]): Promise<void>;
   setWebhook(key: unknown, link: unknown): Promise<{ ok: true; restart: boolean } | Refusal>;
   chooseLogo(): Promise<OkMessage>;
   removeLogo(backToOverlay: boolean): Promise<OkMessage>;
@@ -510,6 +514,17 @@ export function createAccountMode(options: AccountModeOptions): AccountMode {
     },
     saveToAccount,
     adoptAccountSettings,
+    streamControlUsers: () => {
+      const acct = acctNow();
+      if (!isAccountMode() || !acct) return null;
+      const users = settingsOf(acct).streamControlUsers;
+      return Array.isArray(users) ? users.filter((u): u is string => typeof u === "string") : [];
+    },
+    saveStreamControlUsers: async (users) => {
+      const answer = await account.saveSettings({ streamControlUsers: users });
+      const acct = acctNow();
+      if (acct) options.setAcct({ ...acct, settings: { ...settingsOf(acct), ...answer } });
+    },
     setWebhook,
     chooseLogo,
     removeLogo,

@@ -1,6 +1,6 @@
 // The composition root: every long-lived object is made here, once, in the start-up order, and handed
 // to what needs it. Logic lives in the modules; this file is the list of steps.
-import { existsSync, writeFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -10,14 +10,14 @@ import { findRepoDir, isRepoDir } from "../folders.js";
 import { createLauncher, createObsVersions, envPinFromFile, type Launcher } from "../launcher.js";
 import { allowKey } from "../obs-changes.js";
 import { read as readObsInventory } from "../obs-browser-sources.js";
-import { withObs } from "../obs-client.js";
+import { withObs, type ObsCall } from "../obs-client.js";
 import { ensureOn, envFor, settings as obsSettings } from "../obs-websocket.js";
 import type { ManagedProcess } from "../managed-process.js";
-import type { DesktopPort } from "../platform/desktop.js";
+import type { DesktopPort, MessageBoxOptions } from "../platform/desktop.js";
 import type { StartResult } from "../types.js";
 import { system } from "../platform/system.js";
 import { createServicesModule, ELECTRON_RUN_AS_NODE, type ServicesRecord } from "../services.js";
-import { APP_EXE_FILE, readVodStatus, SERVICE_LOGS_DIR } from "../stream-tools.js";
+import { readVodStatus, SERVICE_LOGS_DIR, writeAppLocation } from "../stream-tools.js";
 import { stageEnvironment } from "../account-start.js";
 import { createObsEvidence } from "../obs-evidence.js";
 import { createAccountWiring } from "./account.js";
@@ -176,7 +176,23 @@ async function startUp(base: Base): Promise<Started> {
     selfRunSwitch: desktop.kind === "electron" ? ELECTRON_RUN_AS_NODE : null,
   });
   const currentPaths = () => servicesModule.paths(settings.repoDir());
+  // OBS's WebSocket settings are read afresh for every exchange: the creator may change them in OBS.
+  const obsNow = () => obsSettings({ appData: places.appData });
+  const runObs = <T>(work: (call: ObsCall) => T | Promise<T>, timeoutMs: number) =>
+    withObs(work, { settings: obsNow(), timeoutMs });
+  const sendsToCloud = () => settings.record.sendsToCloud === true;
+  const notify = (title: string, body: string) =>
+    desktop.notify({ title, body, iconPath: iconPath(desktop) });
+  /** A question for the creator: over the window while it is shown, else on its own. */
+  const ask = (options: MessageBoxOptions) => {
+    const w = ui?.window();
+    return desktop.showMessageBox(w && w.isVisible() ? w : null, options);
+  };
   const serviceFolder = () => currentPaths()?.streamTools ?? null;
+  const serviceLogsDir = () => {
+    const folder = serviceFolder();
+    return folder ? path.join(folder, SERVICE_LOGS_DIR) : null;
+  };
   const noalbsFolder = () => currentPaths()?.noalbs ?? "";
   let switching: Switching | null = null;
 
@@ -288,10 +304,7 @@ async function startUp(base: Base): Promise<Started> {
   const appLog = flags.preview
     ? null
     : createAppLog({
-        getLogDir: () => {
-          const folder = serviceFolder();
-          return folder ? path.join(folder, SERVICE_LOGS_DIR) : null;
-        },
+        getLogDir: serviceLogsDir,
         getRepoDir: () => (servicesModule.isAccountMode() ? null : settings.repoDir()),
         uploadImpl: () => accountOps.uploadImpl(),
         version: `${identity.version} build ${identity.build}`,
@@ -332,7 +345,7 @@ async function startUp(base: Base): Promise<Started> {
       return stageEnvironment({
         obsVersion: settings.publicSettings().obsVersion,
         account: p?.account ? { dataDir: p.streamTools, marker: p.marker } : null,
-        obsEnv: () => envFor(obsSettings({ appData: places.appData })),
+        obsEnv: () => envFor(obsNow()),
       });
     },
     checkAccount: () => accountMode.refreshAccount(),
@@ -404,10 +417,7 @@ async function startUp(base: Base): Promise<Started> {
     live: appState.live,
     services: () => madeServices,
     lastStartMessage: () => madeLauncher.status().result?.message ?? null,
-    serviceLogsDir: () => {
-      const folder = serviceFolder();
-      return folder ? path.join(folder, SERVICE_LOGS_DIR) : null;
-    },
+    serviceLogsDir,
     reportsToAccount: () => accountOps.isAccountMode() && accountOps.acct() !== null,
     postReport: (body) => accountOps.account.deviceJson("/api/device/report", body),
     webHost: places.webHost,
@@ -421,7 +431,7 @@ async function startUp(base: Base): Promise<Started> {
   // OBS tasks: the overlay's plan and add, and the scene lines after Start. The overlay needs the
   // account's settings: without them there is no creator to make the links for.
   const obsTasks = createObsTasks({
-    obsSettings: () => obsSettings({ appData: places.appData }),
+    obsSettings: obsNow,
     creator: () => {
       const view = accountOps.view();
       return view.signedIn && accountOps.acct() ? view.creator : null;
@@ -434,7 +444,7 @@ async function startUp(base: Base): Promise<Started> {
     now: Date.now,
     event: (text, level) => appState.event(text, level),
     log: (text, level) => appLog?.line(text, level),
-    sendsToCloud: () => settings.record.sendsToCloud === true,
+    sendsToCloud,
     isAccountMode: () => servicesModule.isAccountMode(),
     streamPcHolder: () => streamPc.holder(),
     channelLabel,
@@ -445,12 +455,9 @@ async function startUp(base: Base): Promise<Started> {
     sceneLines: (timeoutMs) => obsTasks.sceneLines(timeoutMs),
     requestUpload: (reason) => void appLog?.upload(reason),
     windowVisible: () => ui?.window()?.isVisible() ?? false,
-    notify: (title, body) => desktop.notify({ title, body, iconPath: iconPath(desktop) }),
+    notify,
     obsStreaming: () => appState.live.obsStreaming,
-    ask: (options) => {
-      const w = ui?.window();
-      return desktop.showMessageBox(w && w.isVisible() ? w : null, options);
-    },
+    ask,
     services: () => madeServices,
     serviceFolder,
     noalbsOn: isNoalbsOn,
@@ -464,7 +471,7 @@ async function startUp(base: Base): Promise<Started> {
   const standByHold = createProgramHold<ManagedProcess>();
   const streamPc = createStreamPc({
     isAccountMode: () => accountOps.isAccountMode(),
-    sendsToCloud: () => settings.record.sendsToCloud === true,
+    sendsToCloud,
     serviceRunning: () => madeServices.streamTools.running,
     ask: (take) => accountOps.account.streamPc(take),
     channelLabel,
@@ -476,7 +483,7 @@ async function startUp(base: Base): Promise<Started> {
     },
     // Only what standing by held off: a program the creator stopped stays stopped.
     standUp: () => standByHold.release(),
-    notify: (title, body) => desktop.notify({ title, body, iconPath: iconPath(desktop) }),
+    notify,
     pushState,
     startAll: (reason) => startStop.startAll(reason),
   });
@@ -489,9 +496,8 @@ async function startUp(base: Base): Promise<Started> {
     ? () => {}
     : createCloudSenderWiring({
         isAccountMode: () => accountOps.isAccountMode(),
-        sendsToCloud: () => settings.record.sendsToCloud === true,
-        runObs: (work, timeoutMs) =>
-          withObs(work, { settings: obsSettings({ appData: places.appData }), timeoutMs }),
+        sendsToCloud,
+        runObs,
         senderReport: (body) => accountOps.account.senderReport(body),
         sendLogsNow: (header, reason) => diagnostics.sendLogsNow(header, reason),
         log: (text) => appLog?.line(text, "info"),
@@ -507,22 +513,9 @@ async function startUp(base: Base): Promise<Started> {
     setNoalbsDir: (dir) => servicesModule.setNoalbsDir(dir),
     isAccountMode: () => servicesModule.isAccountMode(),
     services: () => madeServices,
-    obsInventory: () =>
-      withObs(readObsInventory, {
-        settings: obsSettings({ appData: places.appData }),
-        timeoutMs: FORM_OBS_TIMEOUT_MS,
-      }),
-    streamControlUsers: () => {
-      const config = accountOps.acct();
-      if (!servicesModule.isAccountMode() || !config) return null;
-      const users = (config.settings as { streamControlUsers?: unknown } | undefined)?.streamControlUsers;
-      return Array.isArray(users) ? users.filter((u): u is string => typeof u === "string") : [];
-    },
-    saveStreamControlUsers: async (users) => {
-      const answer = await accountOps.account.saveSettings({ streamControlUsers: users });
-      const config = accountOps.acct();
-      if (config) accountOps.setAcct({ ...config, settings: { ...(config.settings as object), ...answer } });
-    },
+    obsInventory: () => runObs(readObsInventory, FORM_OBS_TIMEOUT_MS),
+    streamControlUsers: () => accountMode.streamControlUsers(),
+    saveStreamControlUsers: (users) => accountMode.saveStreamControlUsers(users),
     pickFolder: (options) => desktop.showOpenDialog(ui?.window() ?? null, options),
     system,
     home: places.home,
@@ -535,14 +528,7 @@ async function startUp(base: Base): Promise<Started> {
 
   // 16. Tell the checkout's launch scripts where the app is.
   if (desktop.installed && !flags.preview && isRepoDir(settings.record.repoDir)) {
-    try {
-      writeFileSync(
-        path.join(settings.record.repoDir as string, "stream-tools", APP_EXE_FILE),
-        desktop.paths.exe,
-      );
-    } catch {
-      // a convenience file: the scripts fall back to the old consoles
-    }
+    writeAppLocation(settings.record.repoDir as string, desktop.paths.exe);
   }
 
   // 17-19. Each program's output and status to the window and the log; the phone-report watch on the
@@ -561,7 +547,7 @@ async function startUp(base: Base): Promise<Started> {
     services: () => madeServices,
     event: (text, level) => appState.event(text, level),
     pushState,
-    sendsToCloud: () => settings.record.sendsToCloud === true,
+    sendsToCloud,
     isAccountMode: () => servicesModule.isAccountMode(),
     streamPcHolder: () => streamPc.holder(),
     noalbsOn: isNoalbsOn,
@@ -661,8 +647,7 @@ async function startUp(base: Base): Promise<Started> {
       vodRecord: () => settings.record.vodRecord === true,
       vodUpload: () => settings.record.vodUpload !== false,
       vodStatus: () => readVodStatus(serviceFolder()),
-      runObs: (work, timeoutMs) =>
-        withObs((call) => work(call.any), { settings: obsSettings({ appData: places.appData }), timeoutMs }),
+      runObs: (work, timeoutMs) => runObs((call) => work(call.any), timeoutMs),
       serviceFolder,
       now: Date.now,
       log: appLog ? (text, level) => appLog.line(text, level) : null,
@@ -687,7 +672,7 @@ async function startUp(base: Base): Promise<Started> {
       serviceRunning: madeServices.streamTools.running,
       noalbsRunning: madeServices.noalbs.running,
       startRunning: madeLauncher.status().running,
-      notTheStreamPc: settings.record.sendsToCloud === true || !streamPc.record().mine,
+      notTheStreamPc: sendsToCloud() || !streamPc.record().mine,
     }),
     health: (ms) => madeLauncher.healthInfo(ms),
     isQuitting: () => windows.isQuitting(),
@@ -695,10 +680,7 @@ async function startUp(base: Base): Promise<Started> {
     stopBoth,
     removeMarker: () => madeControl.removeMarker(),
     exit: (code) => desktop.quit(code),
-    ask: (options) => {
-      const w = windows.window();
-      return desktop.showMessageBox(w && w.isVisible() ? w : null, options);
-    },
+    ask,
   });
   updates = madeUpdates;
   operations.registerAll(madeUpdates.handlers);
@@ -721,7 +703,7 @@ async function startUp(base: Base): Promise<Started> {
     scriptsDir: () => currentPaths()?.scripts ?? null,
     scriptEnv: () => {
       const p = currentPaths();
-      const obs = p?.account ? obsSettings({ appData: places.appData }) : null;
+      const obs = p?.account ? obsNow() : null;
       return obs ? { ...envFor(obs) } : {};
     },
     afterRefresh: () => {

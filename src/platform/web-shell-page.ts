@@ -1,7 +1,14 @@
 // The web shell's part of the page: `window.orbika` over the bridge socket, and what a desktop would
 // draw itself — message boxes, path pickers, notifications and the tray menu — drawn in the page.
 // Loaded before the renderer, so the bridge exists when the renderer's script runs.
-import { MESSAGES, OPERATIONS, type MessageName, type Messages, type PageBridge } from "../bridge-api.js";
+import {
+  MESSAGES,
+  OPERATIONS,
+  outputText,
+  type MessageName,
+  type Messages,
+  type PageBridge,
+} from "../bridge-api.js";
 import {
   BRIDGE_PATH,
   CLOSED_CODE,
@@ -172,13 +179,10 @@ function onText(text: string): void {
   }
 }
 
-// Invalid bytes become U+FFFD, as in the main program; a leading BOM is kept, since each piece is decoded alone.
-const utf8 = new TextDecoder("utf-8", { ignoreBOM: true });
-
 /** A binary frame is a piece of a console's output; one that is not well formed is ignored. */
 function onBinary(bytes: ArrayBuffer): void {
   const frame = readOutputFrame(new Uint8Array(bytes));
-  if (frame) deliver("output", { id: frame.id, text: utf8.decode(frame.data) });
+  if (frame) deliver("output", { id: frame.id, text: outputText(frame.data) });
 }
 
 function connect(): void {
