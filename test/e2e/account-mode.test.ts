@@ -9,7 +9,6 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { copyNoalbs, freePort, makeFixture, type Fixture } from "../../sim/make-fixture.js";
 import { startWebService, type WebService } from "../../sim/web-service.js";
-import type { StateSnapshot } from "../../src/types.js";
 import {
   CHROMIUM,
   makeDirs,
@@ -21,14 +20,11 @@ import {
   type OpenedPage,
   type RunningApp,
   startObsSimulator,
+  appState,
 } from "./harness.js";
 
 const UNTIL = { timeout: 45_000 };
 const HOOK = "https://discord.com/api/webhooks/424242424242/Clips_Hook-Secret_x9";
-
-function state(page: Page): Promise<StateSnapshot> {
-  return page.evaluate("globalThis.orbika.invoke('getState')") as Promise<StateSnapshot>;
-}
 
 function consoleText(page: Page): Promise<string> {
   return page.evaluate("globalThis.orbika.invoke('getHistory', 'streamtools')") as Promise<string>;
@@ -125,7 +121,7 @@ describe.skipIf(!CHROMIUM)("streaming from a PC with only an account", () => {
     await banner.waitFor(UNTIL);
     expect(await banner.locator("strong").innerText()).toBe("KICK and Twitch");
     // The account's webhook link reaches the window only as "set".
-    expect((await state(page)).settings.discordClips).toBe(true);
+    expect((await appState(page)).settings.discordClips).toBe(true);
     await page.screenshot({ path: screenshotPath("account-mode-signed-in") });
   });
 
@@ -133,9 +129,9 @@ describe.skipIf(!CHROMIUM)("streaming from a PC with only an account", () => {
     const { page } = opened;
     await page.getByRole("button", { name: "Start", exact: true }).click();
     await expect
-      .poll(async () => (await state(page)).launch.result?.message, UNTIL)
+      .poll(async () => (await appState(page)).launch.result?.message, UNTIL)
       .toBe("Everything is running.");
-    const s = await state(page);
+    const s = await appState(page);
     expect(s.launch.steps.map((step) => `${step.phase}:${step.label}`)).toEqual([
       "check:ORBIKA account",
       "check:Live check",
@@ -204,9 +200,9 @@ describe.skipIf(!CHROMIUM)("streaming from a PC with only an account", () => {
     seen.push(answer);
     expect(answer).toEqual({ ok: true, text: "signed in as Demo Second Channel" });
     await expect
-      .poll(async () => (await state(page)).launch.result?.message, UNTIL)
+      .poll(async () => (await appState(page)).launch.result?.message, UNTIL)
       .toBe("Everything is running.");
-    const s = await state(page);
+    const s = await appState(page);
     expect(s.account).toMatchObject({ channel: "demo-second", channelName: "Demo Second Channel" });
     // Both carry on for the new channel: the change's own hold does not keep NOALBS off.
     expect([s.streamTools.state, s.noalbs.state]).toEqual(["running", "running"]);
@@ -223,7 +219,7 @@ describe.skipIf(!CHROMIUM)("streaming from a PC with only an account", () => {
     sim.failNext("offline", { path: "/api/device/pc-config" });
     seen.push(await page.evaluate("globalThis.orbika.invoke('startAll')"));
     await expect
-      .poll(async () => (await state(page)).launch.result?.message, UNTIL)
+      .poll(async () => (await appState(page)).launch.result?.message, UNTIL)
       .toBe("Everything is running.");
     expect(await consoleText(page)).toContain(
       `Demo Second Channel -- 127.0.0.1 not reachable, using the last saved settings`,
@@ -246,7 +242,7 @@ describe.skipIf(!CHROMIUM)("streaming from a PC with only an account", () => {
       message:
         'STUDIO-PC is the stream PC for Demo Second Channel -- press "Make this PC the stream PC" to run it here.',
     });
-    const s = await state(page);
+    const s = await appState(page);
     expect(s.streamPc).toEqual({ mine: false, holder: "STUDIO-PC" });
     expect(s.live.events.map((e) => e.text)).toContain(
       "STUDIO-PC is the stream PC for Demo Second Channel -- this PC is standing by",
@@ -267,7 +263,7 @@ describe.skipIf(!CHROMIUM)("streaming from a PC with only an account", () => {
 
     await card.getByRole("button", { name: "Make this PC the stream PC" }).click();
     await expect.poll(() => toast(page), UNTIL).toBe("This PC is the stream PC now");
-    const back = await state(page);
+    const back = await appState(page);
     expect(back.streamPc).toEqual({ mine: true, holder: null });
     expect(back.launch.result?.message).toBe("Everything is running.");
     expect([back.streamTools.state, back.noalbs.state]).toEqual(["running", "running"]);
@@ -284,7 +280,7 @@ describe.skipIf(!CHROMIUM)("streaming from a PC with only an account", () => {
     const haystack = [
       JSON.stringify(await page.evaluate("globalThis.__states")),
       JSON.stringify(seen),
-      JSON.stringify(await state(page)),
+      JSON.stringify(await appState(page)),
       await consoleText(page),
       app.output(),
       ...files.map((f) => f.text),

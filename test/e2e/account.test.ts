@@ -5,7 +5,6 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startWebService, type WebService } from "../../sim/web-service.js";
-import type { StateSnapshot } from "../../src/types.js";
 import {
   CHROMIUM,
   makeDirs,
@@ -17,13 +16,10 @@ import {
   type AppDirs,
   type OpenedPage,
   type RunningApp,
+  appState,
 } from "./harness.js";
 
 const UNTIL = { timeout: 30_000 };
-
-function state(page: Page): Promise<StateSnapshot> {
-  return page.evaluate("globalThis.orbika.invoke('getState')") as Promise<StateSnapshot>;
-}
 
 /** Every file under a folder, as text. */
 function allFiles(dir: string): Array<{ file: string; text: string }> {
@@ -73,7 +69,7 @@ describe.skipIf(!CHROMIUM)("signing a PC in to the account", () => {
     await expect(page.getByRole("button", { name: "Start", exact: true }).count()).resolves.toBe(0);
     await page.getByText("Sign in with your ORBIKA account -- your settings come with it.").waitFor();
     await page.screenshot({ path: screenshotPath("account-first-run") });
-    const s = await state(page);
+    const s = await appState(page);
     expect(s.account).toMatchObject({ signedIn: false, signingIn: false });
     seen.push(s);
   });
@@ -87,13 +83,13 @@ describe.skipIf(!CHROMIUM)("signing a PC in to the account", () => {
     await expect.poll(() => qr.getAttribute("src"), UNTIL).toMatch(/^data:image\/png;base64,/);
     const pairing = [...sim.state.pairings.values()].at(-1)!;
     await dialog.getByText(`Code ${pairing.display}`).waitFor();
-    await expect.poll(async () => (await state(page)).account.signingIn, UNTIL).toBe(true);
+    await expect.poll(async () => (await appState(page)).account.signingIn, UNTIL).toBe(true);
     await page.screenshot({ path: screenshotPath("account-phone-pairing") });
 
     expect(sim.approvePairing(pairing.code)).toBe(true);
     await expect.poll(() => toast(page), UNTIL).toBe("Signed in as Demo Creator");
     await dialog.waitFor({ state: "hidden", ...UNTIL });
-    const s = await state(page);
+    const s = await appState(page);
     expect(s.account).toMatchObject({ signedIn: true, creator: "demo-creator", name: "Demo Creator" });
     tokens.push(sim.state.devices.at(-1)!.token);
     expect(s.repoDir).toBe(path.join(dirs.userData, "service"));
@@ -107,7 +103,7 @@ describe.skipIf(!CHROMIUM)("signing a PC in to the account", () => {
     const device = sim.state.devices.at(-1)!.id;
     seen.push(await page.evaluate("globalThis.orbika.invoke('signOut')"));
     await page.getByRole("button", { name: "Sign in to ORBIKA" }).waitFor(UNTIL);
-    const s = await state(page);
+    const s = await appState(page);
     expect(s.account).toMatchObject({ signedIn: false, creator: null });
     expect(s.repoDir).toBeNull();
     expect(sim.state.devices.some((d) => d.id === device)).toBe(false);
@@ -139,7 +135,7 @@ describe.skipIf(!CHROMIUM)("signing a PC in to the account", () => {
     seen.push(await tab.content());
     await tab.close();
     await expect.poll(() => toast(page), UNTIL).toBe("Signed in as Demo Creator");
-    const s = await state(page);
+    const s = await appState(page);
     expect(s.account).toMatchObject({ signedIn: true, creator: "demo-creator" });
     tokens.push(sim.state.devices.at(-1)!.token);
     seen.push(s);
@@ -158,7 +154,7 @@ describe.skipIf(!CHROMIUM)("signing a PC in to the account", () => {
     );
     await dialog.getByRole("button", { name: "Cancel" }).click();
     await dialog.waitFor({ state: "hidden", ...UNTIL });
-    await expect.poll(async () => (await state(page)).account.signingIn, UNTIL).toBe(false);
+    await expect.poll(async () => (await appState(page)).account.signingIn, UNTIL).toBe(false);
     expect((await toast(page)) ?? "").toBe("");
   });
 
@@ -181,7 +177,7 @@ describe.skipIf(!CHROMIUM)("signing a PC in to the account", () => {
     const haystack = [
       JSON.stringify(pushed),
       JSON.stringify(seen),
-      JSON.stringify(await state(page)),
+      JSON.stringify(await appState(page)),
       app.output(),
       ...files.map((f) => f.text),
     ].join("\n");

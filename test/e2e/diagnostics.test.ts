@@ -4,7 +4,6 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startObsSim, type ObsSim } from "../../sim/obs.js";
 import { startWebService, type WebService } from "../../sim/web-service.js";
-import type { StateSnapshot } from "../../src/types.js";
 import {
   CHROMIUM,
   makeDirs,
@@ -15,6 +14,7 @@ import {
   type AppDirs,
   type OpenedPage,
   type RunningApp,
+  appState,
 } from "./harness.js";
 
 const UNTIL = { timeout: 30_000 };
@@ -25,10 +25,6 @@ const WEBHOOKS = {
   discordClips: "https://discord.com/api/webhooks/222222222222/clips-QrStUvWxYz012345",
   discordAlerts: "https://discord.com/api/webhooks/333333333333/alerts-6789AbCdEfGhIjKl",
 };
-
-function state(page: Page): Promise<StateSnapshot> {
-  return page.evaluate("globalThis.orbika.invoke('getState')") as Promise<StateSnapshot>;
-}
 
 function invoke(page: Page, name: string, ...args: unknown[]): Promise<unknown> {
   return page.evaluate(`globalThis.orbika.invoke(${JSON.stringify(name)}, ...${JSON.stringify(args)})`);
@@ -64,7 +60,7 @@ describe.skipIf(!CHROMIUM)("problem reports and log sending of a signed-in PC", 
     await page.getByRole("button", { name: "📱 Sign in with your phone" }).click();
     await expect.poll(() => sim.state.pairings.size, UNTIL).toBe(1);
     expect(sim.approvePairing()).toBe(true);
-    await expect.poll(async () => (await state(page)).account.signedIn, UNTIL).toBe(true);
+    await expect.poll(async () => (await appState(page)).account.signedIn, UNTIL).toBe(true);
   });
 
   it("Report a problem sends the note with this PC's log and shows the report id", async () => {

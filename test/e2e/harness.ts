@@ -14,7 +14,9 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { expect } from "vitest";
 import { CHROMIUM_FLAGS } from "../../src/platform/web-shell.js";
+import type { StateSnapshot } from "../../src/types.js";
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const SCREENSHOTS = path.join(ROOT, "test", "e2e", "screenshots");
@@ -202,4 +204,30 @@ export async function startObsSimulator(options: ObsSimulatorOptions): Promise<C
     obs.on("exit", (code) => reject(new Error(`the OBS simulator exited (${code})`)));
   });
   return obs;
+}
+
+/** The app's state, as the page's bridge answers it. */
+export function appState(page: Page): Promise<StateSnapshot> {
+  return page.evaluate("globalThis.orbika.invoke('getState')") as Promise<StateSnapshot>;
+}
+
+/** Opens a Settings section from the keyboard, as Enter on its heading does, unless it is open already. */
+export async function openSection(page: Page, heading: string): Promise<void> {
+  const head = page.locator("summary.sect-head", { hasText: heading });
+  if ((await head.getAttribute("aria-expanded")) === "true") return;
+  await head.focus();
+  await page.keyboard.press("Enter");
+  await expect.poll(() => head.getAttribute("aria-expanded")).toBe("true");
+}
+
+/** The text of the toast on show, or null. */
+export function toastText(page: Page): Promise<string | null> {
+  return page.locator(".toast.toast-shown").textContent();
+}
+
+/** Does something and waits for the toast it brings. */
+export async function toastAfter(page: Page, act: () => Promise<unknown>, text: string): Promise<void> {
+  await page.evaluate("document.querySelector('.toast')?.classList.remove('toast-shown')");
+  await act();
+  await expect.poll(() => page.locator(".toast.toast-shown").textContent(), { timeout: 45_000 }).toBe(text);
 }

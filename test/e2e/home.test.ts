@@ -6,7 +6,6 @@ import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort, makeFixture, type Fixture } from "../../sim/make-fixture.js";
-import type { StateSnapshot } from "../../src/types.js";
 import {
   CHROMIUM,
   makeDirs,
@@ -18,14 +17,12 @@ import {
   type OpenedPage,
   type RunningApp,
   startObsSimulator,
+  appState,
 } from "./harness.js";
 
 const UNTIL = { timeout: 30_000 };
 
 /** The snapshot the page would get now. */
-function state(page: Page): Promise<StateSnapshot> {
-  return page.evaluate("globalThis.orbika.invoke('getState')") as Promise<StateSnapshot>;
-}
 
 /** A console's text as drawn (xterm's DOM rows). */
 function consoleText(page: Page, scope: string): Promise<string> {
@@ -138,9 +135,9 @@ describe.skipIf(!CHROMIUM)("Home against a simulated stream PC", () => {
 
   it("shows OBS open and the programs off before anything starts", async () => {
     const { page } = opened;
-    await expect.poll(async () => (await state(page)).live.obsRunning, UNTIL).toBe(true);
+    await expect.poll(async () => (await appState(page)).live.obsRunning, UNTIL).toBe(true);
     await page.screenshot({ path: screenshotPath("home-idle") });
-    expect((await state(page)).streamTools.state).toBe("stopped");
+    expect((await appState(page)).streamTools.state).toBe("stopped");
   });
 
   it("a Start from Home shows its phases at work, then Ready with everything running", async () => {
@@ -153,9 +150,9 @@ describe.skipIf(!CHROMIUM)("Home against a simulated stream PC", () => {
     expect(await starting.isDisabled()).toBe(true);
     expect(await contrastOf(starting)).toBeGreaterThanOrEqual(4.5);
     await expect
-      .poll(async () => (await state(page)).launch.result?.message, UNTIL)
+      .poll(async () => (await appState(page)).launch.result?.message, UNTIL)
       .toBe("Everything is running.");
-    const s = await state(page);
+    const s = await appState(page);
     expect(s.launch.phases.map((p) => `${p.id}:${p.state}`)).toEqual(["check:ok", "update:ok", "start:ok"]);
     expect([s.streamTools.state, s.noalbs.state]).toEqual(["running", "running"]);
     await page.getByRole("button", { name: "Restart everything" }).waitFor(UNTIL);
@@ -271,27 +268,27 @@ describe.skipIf(!CHROMIUM)("Home against a simulated stream PC", () => {
     expect(await box.locator(".orbika-shell-message").innerText()).toBe("You are LIVE. Stop ORBIKA?");
     await box.getByRole("button", { name: "Cancel" }).click();
     await box.waitFor({ state: "detached", ...UNTIL });
-    expect((await state(page)).streamTools.running).toBe(true);
+    expect((await appState(page)).streamTools.running).toBe(true);
 
     const restart = page.getByRole("button", { name: "Restart everything" });
-    const startedAt = (await state(page)).streamTools.startedAt;
+    const startedAt = (await appState(page)).streamTools.startedAt;
     await restart.click();
     await page.getByRole("button", { name: "Click again to restart while live" }).waitFor(UNTIL);
-    expect((await state(page)).launch.running).toBe(false);
-    expect((await state(page)).streamTools.startedAt).toBe(startedAt);
+    expect((await appState(page)).launch.running).toBe(false);
+    expect((await appState(page)).streamTools.startedAt).toBe(startedAt);
     obs.stdin?.write("stream off\n");
     steer({ obsLive: false });
-    await expect.poll(async () => (await state(page)).live.obsStreaming, UNTIL).toBe(false);
+    await expect.poll(async () => (await appState(page)).live.obsStreaming, UNTIL).toBe(false);
   });
 
   it("pauses and resumes scene switching: NOALBS stops, then starts again", async () => {
     const { page } = opened;
     await page.getByRole("button", { name: "⏸ Pause scene switching" }).click();
-    await expect.poll(async () => (await state(page)).switchingPaused, UNTIL).toBe(true);
-    await expect.poll(async () => (await state(page)).noalbs.running, UNTIL).toBe(false);
+    await expect.poll(async () => (await appState(page)).switchingPaused, UNTIL).toBe(true);
+    await expect.poll(async () => (await appState(page)).noalbs.running, UNTIL).toBe(false);
     await page.getByRole("button", { name: "▶ Resume scene switching" }).click();
-    await expect.poll(async () => (await state(page)).switchingPaused, UNTIL).toBe(false);
-    await expect.poll(async () => (await state(page)).noalbs.running, UNTIL).toBe(true);
+    await expect.poll(async () => (await appState(page)).switchingPaused, UNTIL).toBe(false);
+    await expect.poll(async () => (await appState(page)).noalbs.running, UNTIL).toBe(true);
   });
 
   it("a crash of the service shows Restarting, then Running again", async () => {
@@ -314,7 +311,7 @@ describe.skipIf(!CHROMIUM)("Home against a simulated stream PC", () => {
     // The new run must not read the same order to exit again.
     steer({});
     await expect.poll(() => pill.innerText(), UNTIL).toContain("Running");
-    expect((await state(page)).streamTools.restarts).toBe(1);
+    expect((await appState(page)).streamTools.restarts).toBe(1);
   });
 
   it("NOALBS stays in the window through a crash: amber while it comes back, red once it stays down", async () => {
@@ -324,7 +321,7 @@ describe.skipIf(!CHROMIUM)("Home against a simulated stream PC", () => {
     const tab = page.locator("#tab-btn-noalbs");
     const said = page.locator("#home-body .visually-hidden[role='status']");
     const crash = async () => {
-      const pid = (await state(page)).noalbs.pid;
+      const pid = (await appState(page)).noalbs.pid;
       expect(pid).toBeTypeOf("number");
       process.kill(pid as number, "SIGKILL");
     };
@@ -338,7 +335,7 @@ describe.skipIf(!CHROMIUM)("Home against a simulated stream PC", () => {
     // Auto-restart off: the crash stays, in red, and is said.
     await tab.click();
     await page.locator("#tab-noalbs").getByRole("checkbox", { name: "Auto-restart" }).uncheck();
-    await expect.poll(async () => (await state(page)).noalbs.autoRestart, UNTIL).toBe(false);
+    await expect.poll(async () => (await appState(page)).noalbs.autoRestart, UNTIL).toBe(false);
     await page.click("#tab-btn-home");
     await crash();
     await expect.poll(() => pill.innerText(), UNTIL).toBe("Stopped");
@@ -367,8 +364,8 @@ describe.skipIf(!CHROMIUM)("Home against a simulated stream PC", () => {
     const noalbsTab = page.locator("#tab-noalbs");
     await noalbsTab.getByRole("checkbox", { name: "Auto-restart" }).check();
     await noalbsTab.getByRole("button", { name: "Start NOALBS", exact: true }).click();
-    await expect.poll(async () => (await state(page)).noalbs.state, UNTIL).toBe("running");
-    expect((await state(page)).noalbs.autoRestart).toBe(true);
+    await expect.poll(async () => (await appState(page)).noalbs.state, UNTIL).toBe("running");
+    expect((await appState(page)).noalbs.autoRestart).toBe(true);
     await page.click("#tab-btn-home");
   });
 
@@ -378,14 +375,14 @@ describe.skipIf(!CHROMIUM)("Home against a simulated stream PC", () => {
     await page.getByRole("button", { name: "Stop ORBIKA" }).click();
     await expect
       .poll(async () => {
-        const s = await state(page);
+        const s = await appState(page);
         return [s.streamTools.state, s.noalbs.state, s.noalbs.offOnPurpose];
       }, UNTIL)
       .toEqual(["stopped", "stopped", true]);
     await page.getByRole("button", { name: "Start", exact: true }).click();
     await page.getByRole("button", { name: "Starting…" }).waitFor(UNTIL);
     await page.getByRole("button", { name: "Restart everything" }).waitFor(UNTIL);
-    const s = await state(page);
+    const s = await appState(page);
     expect([s.streamTools.state, s.noalbs.state, s.noalbs.offOnPurpose]).toEqual([
       "running",
       "stopped",
@@ -399,7 +396,7 @@ describe.skipIf(!CHROMIUM)("Home against a simulated stream PC", () => {
     // The way back, from the keyboard.
     await box.getByRole("button", { name: "Start NOALBS", exact: true }).focus();
     await page.keyboard.press("Enter");
-    await expect.poll(async () => (await state(page)).noalbs.state, UNTIL).toBe("running");
+    await expect.poll(async () => (await appState(page)).noalbs.state, UNTIL).toBe("running");
     await expect.poll(() => box.locator(".pill").innerText(), UNTIL).toBe("Running");
     expect(await box.getByRole("button", { name: "Start NOALBS", exact: true }).isVisible()).toBe(false);
     expect(await page.locator("#tab-noalbs").isVisible()).toBe(false);

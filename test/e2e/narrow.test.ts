@@ -1,10 +1,9 @@
 // The window at its smallest (820 × 560): Start's problem text and the NOALBS tab's head still read well.
 import { writeFileSync } from "node:fs";
 import path from "node:path";
-import type { Locator, Page } from "playwright-core";
+import type { Locator } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort, makeFixture, type Fixture } from "../../sim/make-fixture.js";
-import type { StateSnapshot } from "../../src/types.js";
 import {
   CHROMIUM,
   makeDirs,
@@ -15,12 +14,12 @@ import {
   type AppDirs,
   type OpenedPage,
   type RunningApp,
+  appState,
 } from "./harness.js";
 
 const UNTIL = { timeout: 30_000 };
 const SMALLEST = { width: 820, height: 560 };
 const LONG_WORDS = ["OBS_WS_PASSWORD", "DISCORD_SCREENSHOT_WEBHOOK"];
-const state = (page: Page) => page.evaluate("globalThis.orbika.invoke('getState')") as Promise<StateSnapshot>;
 
 /** The parts of the page's DOM these checks use (the test program has no DOM types of its own). */
 interface Rect {
@@ -107,7 +106,7 @@ describe.skipIf(!CHROMIUM)("the window at 820 × 560", () => {
   it("breaks a phase's problem text between words, not inside a long name", async () => {
     const { page } = opened;
     await page.getByRole("button", { name: "Start", exact: true }).click();
-    await expect.poll(async () => (await state(page)).launch.running, UNTIL).toBe(false);
+    await expect.poll(async () => (await appState(page)).launch.running, UNTIL).toBe(false);
     const line = page.locator(".phase[data-state='failed'] .phase-line").first();
     await line.waitFor(UNTIL);
     expect(await line.innerText()).toContain(LONG_WORDS[1]);

@@ -4,12 +4,10 @@
 import type { ChildProcess } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort, makeFixture, type Fixture } from "../../sim/make-fixture.js";
 import { startWebService, type WebService } from "../../sim/web-service.js";
 import { withObs } from "../../src/obs-client.js";
-import type { StateSnapshot } from "../../src/types.js";
 import {
   CHROMIUM,
   makeDirs,
@@ -21,14 +19,11 @@ import {
   type OpenedPage,
   type RunningApp,
   startObsSimulator,
+  appState,
 } from "./harness.js";
 
 const UNTIL = { timeout: 30_000 };
 const OBS_PASSWORD = "e2e-obs-pass";
-
-function state(page: Page): Promise<StateSnapshot> {
-  return page.evaluate("globalThis.orbika.invoke('getState')") as Promise<StateSnapshot>;
-}
 
 describe.skipIf(!CHROMIUM)("adding the overlay to OBS from Home", () => {
   let web: WebService;
@@ -78,7 +73,7 @@ describe.skipIf(!CHROMIUM)("adding the overlay to OBS from Home", () => {
     await page.getByRole("button", { name: "📱 Sign in with your phone" }).click();
     await expect.poll(() => web.state.pairings.size, UNTIL).toBe(1);
     expect(web.approvePairing([...web.state.pairings.values()][0]!.code)).toBe(true);
-    await expect.poll(async () => (await state(page)).account.signedIn, UNTIL).toBe(true);
+    await expect.poll(async () => (await appState(page)).account.signedIn, UNTIL).toBe(true);
     const card = page.getByRole("region", { name: "Add ORBIKA to OBS?" });
     await card.waitFor({ state: "visible", ...UNTIL });
     const boxes = card.getByRole("checkbox");

@@ -1,11 +1,9 @@
 // A pause outlives the app: reopened while paused, Start leaves NOALBS off, and Resume brings it back.
 import { writeFileSync } from "node:fs";
 import path from "node:path";
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort, makeFixture, type Fixture } from "../../sim/make-fixture.js";
 import { PAUSE_FILE } from "../../src/stream-tools.js";
-import type { StateSnapshot } from "../../src/types.js";
 import {
   CHROMIUM,
   makeDirs,
@@ -15,10 +13,10 @@ import {
   type AppDirs,
   type OpenedPage,
   type RunningApp,
+  appState,
 } from "./harness.js";
 
 const UNTIL = { timeout: 30_000 };
-const state = (page: Page) => page.evaluate("globalThis.orbika.invoke('getState')") as Promise<StateSnapshot>;
 
 describe.skipIf(!CHROMIUM)("scene switching paused before the app opened", () => {
   let fx: Fixture;
@@ -54,15 +52,15 @@ describe.skipIf(!CHROMIUM)("scene switching paused before the app opened", () =>
   it("shows the pause, keeps NOALBS off through Start, and starts it on Resume", async () => {
     const { page } = opened;
     await page.getByRole("button", { name: "Start", exact: true }).waitFor(UNTIL);
-    expect((await state(page)).switchingPaused).toBe(true);
+    expect((await appState(page)).switchingPaused).toBe(true);
 
     await page.getByRole("button", { name: "Start", exact: true }).click();
-    await expect.poll(async () => (await state(page)).launch.result?.ok, UNTIL).toBe(true);
-    const started = await state(page);
+    await expect.poll(async () => (await appState(page)).launch.result?.ok, UNTIL).toBe(true);
+    const started = await appState(page);
     expect([started.streamTools.running, started.noalbs.running]).toEqual([true, false]);
 
     await page.getByRole("button", { name: "▶ Resume scene switching" }).click();
-    await expect.poll(async () => (await state(page)).noalbs.state, UNTIL).toBe("running");
-    expect((await state(page)).switchingPaused).toBe(false);
+    await expect.poll(async () => (await appState(page)).noalbs.state, UNTIL).toBe("running");
+    expect((await appState(page)).switchingPaused).toBe(false);
   });
 });

@@ -4,11 +4,9 @@
 import type { ChildProcess } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import path from "node:path";
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { copyNoalbs, freePort, makeFixture, type Fixture } from "../../sim/make-fixture.js";
 import { startWebService, type WebService } from "../../sim/web-service.js";
-import type { StateSnapshot } from "../../src/types.js";
 import {
   CHROMIUM,
   makeDirs,
@@ -20,28 +18,16 @@ import {
   type OpenedPage,
   type RunningApp,
   startObsSimulator,
+  appState,
+  openSection,
+  toastAfter,
+  toastText,
 } from "./harness.js";
 
 const UNTIL = { timeout: 45_000 };
 const HOOK = "https://discord.com/api/webhooks/987654321/Alerts-Hook_secret";
 const PNG_1PX =
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=";
-const state = (page: Page) => page.evaluate("globalThis.orbika.invoke('getState')") as Promise<StateSnapshot>;
-const toastText = (page: Page) => page.locator(".toast.toast-shown").textContent();
-
-async function openSection(page: Page, heading: string): Promise<void> {
-  const head = page.locator("summary.sect-head", { hasText: heading });
-  if ((await head.getAttribute("aria-expanded")) === "true") return;
-  await head.focus();
-  await page.keyboard.press("Enter");
-  await expect.poll(() => head.getAttribute("aria-expanded")).toBe("true");
-}
-
-async function toastAfter(page: Page, act: () => Promise<unknown>, text: string): Promise<void> {
-  await page.evaluate("document.querySelector('.toast')?.classList.remove('toast-shown')");
-  await act();
-  await expect.poll(() => toastText(page), UNTIL).toBe(text);
-}
 
 describe.skipIf(!CHROMIUM)("the Settings tab signed in", () => {
   let sim: WebService;
@@ -125,7 +111,7 @@ describe.skipIf(!CHROMIUM)("the Settings tab signed in", () => {
       .toBe("Signed in as Demo Creator · streaming for Demo Second Channel");
     await expect.poll(() => channels.inputValue(), UNTIL).toBe("demo-second");
     await toastAfter(page, () => channels.selectOption(""), "This PC now streams for Demo Creator");
-    await expect.poll(async () => (await state(page)).account.channel, UNTIL).toBeNull();
+    await expect.poll(async () => (await appState(page)).account.channel, UNTIL).toBeNull();
   });
 
   it("saves the account's own settings to the account", async () => {
@@ -163,13 +149,13 @@ describe.skipIf(!CHROMIUM)("the Settings tab signed in", () => {
       () => clips.getByRole("button", { name: "No logo" }).click(),
       'No logo on clips now -- "Use overlay image" puts it back',
     );
-    await expect.poll(() => state(page).then((s) => s.logoSource), UNTIL).toBe("none");
+    await expect.poll(() => appState(page).then((s) => s.logoSource), UNTIL).toBe("none");
     await toastAfter(
       page,
       () => clips.getByRole("button", { name: "Use overlay image" }).click(),
       "Using your overlay image",
     );
-    await expect.poll(() => state(page).then((s) => s.logoSource), UNTIL).toBe("overlay");
+    await expect.poll(() => appState(page).then((s) => s.logoSource), UNTIL).toBe("overlay");
 
     await openSection(page, "OBS");
     const stream = page.locator("#sect-stream");
@@ -204,7 +190,7 @@ describe.skipIf(!CHROMIUM)("the Settings tab signed in", () => {
     const message = field.locator("xpath=ancestor::div[contains(@class,'sw-row')]").locator(".set-message");
     await expect.poll(() => message.textContent(), UNTIL).toBe("✓ Saved");
     expect(settingsOf().discordAlerts).toBe(HOOK);
-    expect(JSON.stringify(await state(page))).not.toContain("Alerts-Hook_secret");
+    expect(JSON.stringify(await appState(page))).not.toContain("Alerts-Hook_secret");
   });
 
   it("without VODs on the account, Record my streams is off and says so", async () => {
@@ -269,10 +255,10 @@ describe.skipIf(!CHROMIUM)("the Settings tab signed in", () => {
     });
     await page.getByRole("button", { name: "Sign out" }).click();
     await expect.poll(() => questions.length, UNTIL).toBe(1);
-    expect((await state(page)).account.signedIn).toBe(true);
+    expect((await appState(page)).account.signedIn).toBe(true);
     answer = true;
     await page.getByRole("button", { name: "Sign out" }).click();
-    await expect.poll(async () => (await state(page)).account.signedIn, UNTIL).toBe(false);
+    await expect.poll(async () => (await appState(page)).account.signedIn, UNTIL).toBe(false);
     expect(questions).toEqual([
       "Sign out? The ORBIKA service and NOALBS stop on this PC until you sign in again.",
       "Sign out? The ORBIKA service and NOALBS stop on this PC until you sign in again.",

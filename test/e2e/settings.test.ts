@@ -5,12 +5,10 @@ import type { ChildProcess } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import path from "node:path";
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort, makeFixture, type Fixture } from "../../sim/make-fixture.js";
 import { TEXTS } from "../../src/main/account-mode.js";
 import { OBS_CHANGES_FILE } from "../../src/stream-tools.js";
-import type { StateSnapshot } from "../../src/types.js";
 import {
   CHROMIUM,
   makeDirs,
@@ -22,28 +20,14 @@ import {
   type OpenedPage,
   type RunningApp,
   startObsSimulator,
+  appState,
+  openSection,
+  toastAfter,
+  toastText,
 } from "./harness.js";
 
 const UNTIL = { timeout: 30_000 };
 const HOOK = "https://discord.com/api/webhooks/1234567890/SECRET-hook_token";
-const state = (page: Page) => page.evaluate("globalThis.orbika.invoke('getState')") as Promise<StateSnapshot>;
-const toastText = (page: Page) => page.locator(".toast.toast-shown").textContent();
-
-/** Opens a section from the keyboard, as Enter on its heading does, unless it is open already. */
-async function openSection(page: Page, heading: string): Promise<void> {
-  const head = page.locator("summary.sect-head", { hasText: heading });
-  if ((await head.getAttribute("aria-expanded")) === "true") return;
-  await head.focus();
-  await page.keyboard.press("Enter");
-  await expect.poll(() => head.getAttribute("aria-expanded")).toBe("true");
-}
-
-/** Does something and waits for the toast it brings. */
-async function toastAfter(page: Page, act: () => Promise<unknown>, text: string): Promise<void> {
-  await page.evaluate("document.querySelector('.toast')?.classList.remove('toast-shown')");
-  await act();
-  await expect.poll(() => toastText(page), UNTIL).toBe(text);
-}
 
 describe.skipIf(!CHROMIUM)("the Settings tab", () => {
   let fx: Fixture;
@@ -164,12 +148,12 @@ describe.skipIf(!CHROMIUM)("the Settings tab", () => {
       .toBe("That folder has no stream-tools and NOALBS in it.");
     await pick(fx.checkout);
     await expect.poll(() => line.textContent(), UNTIL).toBe(fx.checkout);
-    expect((await state(page)).repoDir).toBe(fx.checkout);
+    expect((await appState(page)).repoDir).toBe(fx.checkout);
 
     await page.click("#tab-btn-home");
     await page.getByRole("button", { name: "Start", exact: true }).click();
     await expect
-      .poll(async () => (await state(page)).launch.result?.message, { timeout: 60_000 })
+      .poll(async () => (await appState(page)).launch.result?.message, { timeout: 60_000 })
       .toBe("Everything is running.");
     await page.click("#tab-btn-settings");
   });
@@ -178,9 +162,9 @@ describe.skipIf(!CHROMIUM)("the Settings tab", () => {
     const { page } = opened;
     await openSection(page, "This PC");
     await toastAfter(page, () => page.getByLabel("Start everything when ORBIKA opens").click(), "Saved ✓");
-    await expect.poll(async () => (await state(page)).settings.startOnOpen).toBe(true);
+    await expect.poll(async () => (await appState(page)).settings.startOnOpen).toBe(true);
     await toastAfter(page, () => page.getByLabel("Start with Windows").click(), "Saved ✓");
-    await expect.poll(async () => (await state(page)).settings.openAtLogin).toBe(false);
+    await expect.poll(async () => (await appState(page)).settings.openAtLogin).toBe(false);
 
     await openSection(page, "VODs");
     const vods = page.locator("#sect-vods");
@@ -197,7 +181,7 @@ describe.skipIf(!CHROMIUM)("the Settings tab", () => {
     const title = vods.getByLabel("Title");
     await title.fill("{name} on the road");
     await toastAfter(page, () => title.press("Tab"), "Saved ✓ -- used for the next VOD");
-    expect((await state(page)).settings).toMatchObject({
+    expect((await appState(page)).settings).toMatchObject({
       vodRecord: true,
       vodCutDeadAir: false,
       vodPrivacy: "public",
@@ -221,7 +205,7 @@ describe.skipIf(!CHROMIUM)("the Settings tab", () => {
       () => clips.getByLabel("Clips: mods only").click(),
       "Saved ✓ -- used the next time the ORBIKA service starts",
     );
-    expect((await state(page)).settings.clipsModOnly).toBe(true);
+    expect((await appState(page)).settings.clipsModOnly).toBe(true);
 
     await openSection(page, "OBS");
     const stream = page.locator("#sect-stream");
@@ -230,7 +214,7 @@ describe.skipIf(!CHROMIUM)("the Settings tab", () => {
       () => stream.getByLabel("Auto stream recovery").click(),
       "Saved ✓ -- used the next time the ORBIKA service starts",
     );
-    expect((await state(page)).settings.autoRecovery).toBe(false);
+    expect((await appState(page)).settings.autoRecovery).toBe(false);
     // Not signed in there is no scene transition to keep.
     expect(await stream.getByLabel("Scene transition").isVisible()).toBe(false);
     await expect.poll(() => stream.locator(".set-changes").textContent(), UNTIL).toBe("Nothing yet.");
@@ -245,9 +229,9 @@ describe.skipIf(!CHROMIUM)("the Settings tab", () => {
       .toEqual(["=Always the latest", "32.1.2=Stay on 32.1.2", "31.0.4=Stay on 31.0.4"]);
     expect(await version.inputValue()).toBe("");
     await toastAfter(page, () => version.selectOption("31.0.4"), "Saved ✓");
-    expect((await state(page)).settings.obsVersion).toBe("31.0.4");
+    expect((await appState(page)).settings.obsVersion).toBe("31.0.4");
     await toastAfter(page, () => version.selectOption(""), "Saved ✓");
-    expect((await state(page)).settings.obsVersion).toBe("");
+    expect((await appState(page)).settings.obsVersion).toBe("");
   });
 
   it("changes the ingest server with a preview first", async () => {
@@ -314,7 +298,7 @@ describe.skipIf(!CHROMIUM)("the Settings tab", () => {
     const discord = page.locator("#sect-discord");
     const field = discord.getByLabel("Discord: clips", { exact: true });
     const message = field.locator("xpath=ancestor::div[contains(@class,'sw-row')]").locator(".set-message");
-    expect((await state(page)).streamTools.running).toBe(true);
+    expect((await appState(page)).streamTools.running).toBe(true);
 
     // Nothing typed: nothing happens.
     await discord.getByRole("button", { name: "Save Discord: clips" }).click();
@@ -332,11 +316,11 @@ describe.skipIf(!CHROMIUM)("the Settings tab", () => {
     await expect
       .poll(() => field.getAttribute("placeholder"), UNTIL)
       .toBe("•••••••• saved -- paste a new link to replace it");
-    expect(JSON.stringify(await state(page))).not.toContain("SECRET-hook_token");
+    expect(JSON.stringify(await appState(page))).not.toContain("SECRET-hook_token");
     await discord.screenshot({ path: screenshotPath("settings-discord") });
 
     await page.evaluate("globalThis.orbika.invoke('actOnProgram', 'streamtools', 'stop')");
-    await expect.poll(async () => (await state(page)).streamTools.running, UNTIL).toBe(false);
+    await expect.poll(async () => (await appState(page)).streamTools.running, UNTIL).toBe(false);
     await field.fill(HOOK);
     await discord.getByRole("button", { name: "Save Discord: clips" }).click();
     await expect.poll(() => message.textContent(), UNTIL).toBe("✓ Saved");
@@ -344,7 +328,7 @@ describe.skipIf(!CHROMIUM)("the Settings tab", () => {
     await discord.getByRole("button", { name: "Remove Discord: clips" }).click();
     await expect.poll(() => message.textContent(), UNTIL).toBe("Removed");
     await expect.poll(() => field.getAttribute("placeholder"), UNTIL).toBe("Paste the webhook link");
-    expect((await state(page)).settings.discordClips).toBe(false);
+    expect((await appState(page)).settings.discordClips).toBe(false);
   });
 
   it("finds NOALBS, and Use NOALBS off takes the NOALBS section away", async () => {
@@ -352,12 +336,12 @@ describe.skipIf(!CHROMIUM)("the Settings tab", () => {
     await openSection(page, "NOALBS");
     const noalbs = page.locator("#sect-noalbs");
     expect(await noalbs.locator(".set-path").first().textContent()).toBe(
-      `${(await state(page)).noalbsDefault} (built in)`,
+      `${(await appState(page)).noalbsDefault} (built in)`,
     );
     await page.evaluate("document.querySelector('.toast')?.classList.remove('toast-shown')");
     await noalbs.getByRole("button", { name: "Find NOALBS" }).click();
     await expect.poll(() => toastText(page), UNTIL).toMatch(/NOALBS folder/);
-    const found = (await state(page)).noalbsSearch.found ?? [];
+    const found = (await appState(page)).noalbsSearch.found ?? [];
     expect(await toastText(page)).toBe(
       found.length === 0
         ? "No NOALBS folder found -- use Choose… to pick it"

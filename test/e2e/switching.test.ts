@@ -3,12 +3,11 @@
 import type { ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { copyNoalbs, freePort, makeFixture, type Fixture } from "../../sim/make-fixture.js";
 import { startWebService, type WebService } from "../../sim/web-service.js";
 import { SWITCHER_FILE } from "../../src/stream-tools.js";
-import type { NoalbsFound, StateSnapshot } from "../../src/types.js";
+import type { NoalbsFound } from "../../src/types.js";
 import {
   CHROMIUM,
   makeDirs,
@@ -20,10 +19,10 @@ import {
   type OpenedPage,
   type RunningApp,
   startObsSimulator,
+  appState,
 } from "./harness.js";
 
 const UNTIL = { timeout: 20_000 };
-const state = (page: Page) => page.evaluate("globalThis.orbika.invoke('getState')") as Promise<StateSnapshot>;
 
 describe.skipIf(!CHROMIUM)("the scene switching form", () => {
   let fx: Fixture;
@@ -162,7 +161,7 @@ describe.skipIf(!CHROMIUM)("the scene switching form", () => {
     await expect.poll(() => select.inputValue(), UNTIL).toBe("shadow");
 
     await page.evaluate("globalThis.orbika.invoke('setSetting', 'noalbsEnabled', false)");
-    await expect.poll(async () => (await state(page)).switcherMode, UNTIL).toBe("on");
+    await expect.poll(async () => (await appState(page)).switcherMode, UNTIL).toBe("on");
     await expect.poll(() => select.inputValue(), UNTIL).toBe("on");
     expect(await select.locator("option[value=shadow]").getAttribute("hidden")).not.toBeNull();
     expect(saved().mode).toBe("on");
@@ -180,7 +179,7 @@ describe.skipIf(!CHROMIUM)("the scene switching form", () => {
 
   it("finds NOALBS on this PC: the running one first, and takes only a folder it found", async () => {
     const { page } = opened;
-    await expect.poll(async () => (await state(page)).noalbs.running, UNTIL).toBe(true);
+    await expect.poll(async () => (await appState(page)).noalbs.running, UNTIL).toBe(true);
     const documents = path.join(fx.root, "home", "Documents", "NOALBS");
     copyNoalbs(documents);
     const found = (await page.evaluate("globalThis.orbika.invoke('findNoalbs')")) as NoalbsFound[];
@@ -188,7 +187,7 @@ describe.skipIf(!CHROMIUM)("the scene switching form", () => {
       [fx.noalbsDir, true],
       [documents, false],
     ]);
-    expect((await state(page)).noalbsSearch).toMatchObject({ searching: false, found });
+    expect((await appState(page)).noalbsSearch).toMatchObject({ searching: false, found });
     expect(
       await page.evaluate(
         `globalThis.orbika.invoke('useNoalbsDir', ${JSON.stringify(path.join(fx.root, "home"))})`,
@@ -197,7 +196,7 @@ describe.skipIf(!CHROMIUM)("the scene switching form", () => {
     expect(
       await page.evaluate(`globalThis.orbika.invoke('useNoalbsDir', ${JSON.stringify(documents)})`),
     ).toEqual({ ok: true, restart: true });
-    expect((await state(page)).settings.noalbsDir).toBe(documents);
+    expect((await appState(page)).settings.noalbsDir).toBe(documents);
     expect(appLog()).toContain(`NOALBS folder: ${documents} (chosen)`);
   });
 });
