@@ -4,10 +4,13 @@
 //
 // CPU: after a warm-up, rounds run the two in this process, in turns; each round gives one ratio and
 // the median of those is the figure. The bare pipe runs a second time in each round too, and its ratio
-// to the first shows how far the machine's own noise moves a ratio. Each run ends with a full collection inside its own window, so
-// the bare pipe's pile of unfreed buffers is not paid for by whatever runs next. Memory: each side
-// runs once more in a fresh process of its own, so the managed figure stands beside what the bare
-// pipe alone grows.
+// to the first shows how far the machine's own noise moves a ratio. Each run ends with a full
+// collection inside its own window, so the bare pipe's pile of unfreed buffers is not paid for by
+// whatever runs next. What a run leaves behind still tilts the one after it by several per cent, so
+// the rounds go through every order of the three: within a round, each side follows each other side
+// equally often.
+// Memory: each side runs once more in a fresh process of its own, so the managed figure stands beside
+// what the bare pipe alone grows.
 // Run: node --import tsx bench/managed-process-output.ts [--mb=N] [--rounds=N] [--warm-up-mb=N]
 import { execFileSync } from "node:child_process";
 import { once } from "node:events";
@@ -23,7 +26,14 @@ v8.setFlagsFromString("--expose-gc");
 /** A full collection: each round pays for the garbage it made, not for the round before it. */
 const collect = vm.runInNewContext("gc") as () => void;
 const MIN_WARM_UP_MB = 64;
+/** The first few hundred MB after start still read several per cent high on the managed side. */
+const DEFAULT_WARM_UP_MB = 300;
 const MIN_ROUNDS = 10;
+/**
+ * On a shared VM one round's ratio moves by ±30 %: the median of 10 rounds moved by up to ±0.07 from run
+ * to run, of 60 by about ±0.02.
+ */
+const DEFAULT_ROUNDS = 60;
 const FLOOD = fileURLToPath(new URL("../sim/programs/flood.mjs", import.meta.url));
 const SELF = fileURLToPath(import.meta.url);
 
@@ -137,11 +147,13 @@ function freshGrowth(side: "bare" | "managed", mb: number, shape: Shape): number
 
 async function main(): Promise<void> {
   const mb = flag("mb", 100);
-  const rounds = Math.max(MIN_ROUNDS, Math.round(flag("rounds", MIN_ROUNDS)));
-  const warmUpMb = Math.max(MIN_WARM_UP_MB, flag("warm-up-mb", MIN_WARM_UP_MB));
-  await bare(warmUpMb, "lines");
-  await managed(warmUpMb, "lines");
-  collect();
+  const rounds = Math.max(MIN_ROUNDS, Math.round(flag("rounds", DEFAULT_ROUNDS)));
+  const warmUpMb = Math.max(MIN_WARM_UP_MB, flag("warm-up-mb", DEFAULT_WARM_UP_MB));
+  for (let left = warmUpMb; left > 0; left -= mb) {
+    await bare(Math.min(mb, left), "lines");
+    await managed(Math.min(mb, left), "lines");
+    collect();
+  }
 
   type Side = "bare" | "managed" | "bare again";
   const run = (side: Side) => () => (side === "managed" ? managed(mb, "lines") : bare(mb, "lines"));
@@ -149,11 +161,13 @@ async function main(): Promise<void> {
   // The bare pipe also runs against itself: the spread of that ratio is this machine's noise.
   const orders: Side[][] = [
     ["managed", "bare", "bare again"],
+    ["managed", "bare again", "bare"],
+    ["bare", "managed", "bare again"],
     ["bare", "bare again", "managed"],
     ["bare again", "managed", "bare"],
+    ["bare again", "bare", "managed"],
   ];
   for (let i = 0; i < rounds; i++) {
-    // The order turns, so none always inherits another's garbage.
     const round = {} as Record<Side, Measure>;
     for (const side of orders[i % orders.length] as Side[]) round[side] = await measure(run(side), true);
     runs.push(round);
