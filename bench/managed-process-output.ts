@@ -31,7 +31,7 @@ const DEFAULT_WARM_UP_MB = 300;
 const MIN_ROUNDS = 10;
 /**
  * On a shared VM one round's ratio moves by ±30 %: the median of 10 rounds moved by up to ±0.07 from run
- * to run, of 60 by about ±0.02.
+ * to run, of 60 by about ±0.04.
  */
 const DEFAULT_ROUNDS = 60;
 const FLOOD = fileURLToPath(new URL("../sim/programs/flood.mjs", import.meta.url));
