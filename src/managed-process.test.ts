@@ -113,6 +113,29 @@ function make(
   return { mp, prepare: spy };
 }
 
+/**
+ * Runs `test` on a started program whose child has started a grandchild of its own, given the
+ * grandchild's id. `args` go to the program; "--ignore-term" makes both ignore the terminate signal.
+ */
+async function withGrandchild(
+  args: string[],
+  extra: Partial<ManagedProcessOptions>,
+  test: (mp: ManagedProcess, grandchild: number) => Promise<void>,
+): Promise<void> {
+  const dir = mkdtempSync(path.join(tmpdir(), "orbika-mp-"));
+  try {
+    const pidFile = path.join(dir, "grandchild.pid");
+    const { mp } = make(() => program("forever.mjs", ...args, `--grandchild=${pidFile}`), extra);
+    await mp.start();
+    await untilOutput(mp, "ready");
+    const grandchild = Number(readFileSync(pidFile, "utf8"));
+    extraPids.push(grandchild);
+    await test(mp, grandchild);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /** Recipes given out in turn; the last one repeats. */
 function inTurn(...recipes: PrepareResult[]): () => PrepareResult {
   let i = 0;
@@ -754,17 +777,8 @@ describe("exits and the restart policy", () => {
   });
 
   it("an exit whose output pipes stay open is handled after a short grace, and the leftover child ends", async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), "orbika-mp-"));
-    try {
-      const pidFile = path.join(dir, "grandchild.pid");
-      // The grandchild ignores the terminate signal, so only the hard end of the group gets it.
-      const { mp } = make(() => program("forever.mjs", "--ignore-term", `--grandchild=${pidFile}`), {
-        autoRestart: false,
-      });
-      await mp.start();
-      await untilOutput(mp, "ready");
-      const grandchild = Number(readFileSync(pidFile, "utf8"));
-      extraPids.push(grandchild);
+    // The grandchild ignores the terminate signal, so only the hard end of the group gets it.
+    await withGrandchild(["--ignore-term"], { autoRestart: false }, async (mp, grandchild) => {
       const child = rec.children[0] as ChildProcess;
       const exited = once(child, "exit");
       process.kill(child.pid ?? 0, "SIGKILL");
@@ -779,21 +793,11 @@ describe("exits and the restart policy", () => {
         lastExit: { signal: "SIGKILL" },
       });
       await vi.waitFor(() => expect(alive(grandchild)).toBe(false));
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    });
   });
 
   it("a stop after the exit is seen, while its output still comes, signals nothing by the old id", async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), "orbika-mp-"));
-    try {
-      const pidFile = path.join(dir, "grandchild.pid");
-      const { mp } = make(() => program("forever.mjs", "--ignore-term", `--grandchild=${pidFile}`), {
-        autoRestart: false,
-      });
-      await mp.start();
-      await untilOutput(mp, "ready");
-      extraPids.push(Number(readFileSync(pidFile, "utf8")));
+    await withGrandchild(["--ignore-term"], { autoRestart: false }, async (mp) => {
       const child = rec.children[0] as ChildProcess;
       const exited = once(child, "exit");
       process.kill(child.pid ?? 0, "SIGKILL");
@@ -806,27 +810,16 @@ describe("exits and the restart policy", () => {
       await stopping;
       expect([rec.killed, rec.forced]).toEqual([[], []]);
       expect(mp.status()).toMatchObject({ state: "stopped", running: false, lastExit: { note: "stopped" } });
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    });
   });
 
   it("a crash ends the children the program left behind", async () => {
     vi.useRealTimers();
-    const dir = mkdtempSync(path.join(tmpdir(), "orbika-mp-"));
-    try {
-      const pidFile = path.join(dir, "grandchild.pid");
-      const { mp } = make(() => program("forever.mjs", `--grandchild=${pidFile}`), { autoRestart: false });
-      await mp.start();
-      await untilOutput(mp, "ready");
-      const grandchild = Number(readFileSync(pidFile, "utf8"));
-      extraPids.push(grandchild);
+    await withGrandchild([], { autoRestart: false }, async (mp, grandchild) => {
       process.kill(rec.children[0]?.pid ?? 0, "SIGKILL");
       expect(await settled(mp)).toMatchObject({ state: "crashed", lastExit: { signal: "SIGKILL" } });
       await vi.waitFor(() => expect(alive(grandchild)).toBe(false));
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    });
   });
 });
 
@@ -951,20 +944,11 @@ describe("stopping", () => {
   });
 
   it("takes the grandchildren with it", async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), "orbika-mp-"));
-    try {
-      const pidFile = path.join(dir, "grandchild.pid");
-      const { mp } = make(() => program("forever.mjs", `--grandchild=${pidFile}`));
-      await mp.start();
-      await untilOutput(mp, "ready");
-      const grandchild = Number(readFileSync(pidFile, "utf8"));
-      extraPids.push(grandchild);
+    await withGrandchild([], {}, async (mp, grandchild) => {
       expect(alive(grandchild)).toBe(true);
       await mp.stop();
       expect(alive(grandchild)).toBe(false);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    });
   });
 
   it("a program that ignores the terminate signal is killed hard after the bound, and stopped only once it is gone", async () => {

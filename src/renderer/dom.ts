@@ -66,6 +66,20 @@ export function show(node: HTMLElement, visible: boolean): void {
   if (node.hidden === visible) node.hidden = !visible;
 }
 
+/** A listener adder for one view: each listener it adds goes with its removal into `cleanups`. */
+export function listenerFor(
+  cleanups: Array<() => void>,
+): <K extends keyof HTMLElementEventMap>(
+  node: HTMLElement,
+  type: K,
+  fn: (e: HTMLElementEventMap[K]) => void,
+) => void {
+  return (node, type, fn) => {
+    node.addEventListener(type, fn);
+    cleanups.push(() => node.removeEventListener(type, fn));
+  };
+}
+
 /** Sets or clears a tooltip. */
 export function setTitle(node: HTMLElement, title: string): void {
   if (title) {

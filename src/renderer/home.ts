@@ -3,7 +3,7 @@
 // the pairing dialog. The decision rules at the top are DOM-free.
 import type { PageBridge } from "../bridge-api.js";
 import type { LauncherStatus, LogsSent, PhaseRecord, StepRecord, VodStatus } from "../types.js";
-import { el, setText, setTitle, show } from "./dom.js";
+import { el, listenerFor, setText, setTitle, show } from "./dom.js";
 import {
   failureMessage,
   noalbsInUse,
@@ -680,14 +680,7 @@ export function createHome(options: HomeOptions): Home {
   const out: HeroRequests = {};
   const cleanups: Array<() => void> = [];
 
-  const listen = <K extends keyof HTMLElementEventMap>(
-    node: HTMLElement,
-    type: K,
-    fn: (e: HTMLElementEventMap[K]) => void,
-  ): void => {
-    node.addEventListener(type, fn);
-    cleanups.push(() => node.removeEventListener(type, fn));
-  };
+  const listen = listenerFor(cleanups);
 
   // Status pills. A note keeps its room when empty, so one appearing does not move the page.
   const statusBox = (label: string, head: "div" | "button" = "div") => {

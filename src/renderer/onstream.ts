@@ -2,7 +2,7 @@
 // and category set from the desk for KICK and Twitch together, and which chat logins need reconnecting.
 // The view rules at the top are DOM-free.
 import type { PageBridge } from "../bridge-api.js";
-import { el, replaceChildren, setText, show } from "./dom.js";
+import { el, listenerFor, replaceChildren, setText, show } from "./dom.js";
 import type { Snapshot, SnapshotView } from "./frame.js";
 import type { Toast } from "./toasts.js";
 
@@ -215,14 +215,7 @@ export function createOnStream(options: OnStreamOptions): OnStream {
   );
   options.bannerSlot.append(banner);
 
-  const listen = <K extends keyof HTMLElementEventMap>(
-    node: HTMLElement,
-    type: K,
-    fn: (e: HTMLElementEventMap[K]) => void,
-  ): void => {
-    node.addEventListener(type, fn);
-    cleanups.push(() => node.removeEventListener(type, fn));
-  };
+  const listen = listenerFor(cleanups);
 
   function setMessage(value: string, bad = false): void {
     setText(message, value);

@@ -2,7 +2,7 @@
 // save the moment they change; a toast or a message line says so. The rules are in settings-view.ts.
 import type { PageBridge } from "../bridge-api.js";
 import type { Channel } from "../types.js";
-import { el, replaceChildren, setText, show } from "./dom.js";
+import { el, listenerFor, replaceChildren, setText, show } from "./dom.js";
 import { SWITCHING_RELOAD_EVENT, type Loose, type Snapshot, type SnapshotView } from "./frame.js";
 import { startSignIn } from "./home.js";
 import { WEB_SERVICE } from "./onstream.js";
@@ -81,14 +81,7 @@ export function createSettings(options: SettingsOptions): SettingsPage {
   const { win, root, bridge, toast } = options;
   const cleanups: Array<() => void> = [];
   let last: Snapshot | null = null;
-  const listen = <K extends keyof HTMLElementEventMap>(
-    node: HTMLElement,
-    type: K,
-    fn: (e: HTMLElementEventMap[K]) => void,
-  ): void => {
-    node.addEventListener(type, fn);
-    cleanups.push(() => node.removeEventListener(type, fn));
-  };
+  const listen = listenerFor(cleanups);
 
   // --- rows ---
 

@@ -19,7 +19,8 @@ import {
   type AppDirs,
   type OpenedPage,
   type RunningApp,
-  startObsSimulator,
+  startFixtureObs,
+  endProcess,
   appState,
 } from "./harness.js";
 
@@ -66,13 +67,7 @@ describe.skipIf(!CHROMIUM)("streaming from a PC with only an account", () => {
       JSON.stringify({ startOnOpen: false, noalbsDir }, null, 2),
     );
     writeFileSync(path.join(fx.root, "scheduled-tasks.txt"), "StreamToolsWatchdog\n");
-    obs = await startObsSimulator({
-      appData: fx.appData,
-      tasks: fx.tasksDir,
-      port: fx.obs?.port ?? 4455,
-      password: fx.obs?.password ?? "",
-      env: fx.appEnv(),
-    });
+    obs = await startFixtureObs(fx);
     app = await startApp({
       dirs,
       env: {
@@ -92,10 +87,7 @@ describe.skipIf(!CHROMIUM)("streaming from a PC with only an account", () => {
   afterAll(async () => {
     await opened?.close();
     await app?.stop();
-    if (obs && obs.exitCode === null) {
-      obs.kill("SIGTERM");
-      await new Promise((r) => obs.once("exit", r));
-    }
+    await endProcess(obs);
     await sim?.close();
     fx?.cleanup();
     if (dirs) removeDirs(dirs);

@@ -21,6 +21,7 @@ import {
   type OpenedPage,
   type RunningApp,
   startObsSimulator,
+  endProcess,
 } from "./harness.js";
 
 const UNTIL = { timeout: 30_000 };
@@ -91,10 +92,7 @@ describe.skipIf(!CHROMIUM)("Needs attention on Home", () => {
   afterAll(async () => {
     await opened?.close();
     await app?.stop();
-    if (obs && obs.exitCode === null) {
-      obs.kill("SIGTERM");
-      await new Promise((r) => obs.once("exit", r));
-    }
+    await endProcess(obs);
     await sim?.close();
     if (dirs) removeDirs(dirs);
   });

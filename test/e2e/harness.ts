@@ -1,5 +1,6 @@
 // Starts the whole app in the web shell as a real process, and drives its page in Chromium.
 import { spawn, type ChildProcess } from "node:child_process";
+import { once } from "node:events";
 import {
   accessSync,
   constants,
@@ -16,6 +17,7 @@ import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { expect } from "vitest";
 import { CHROMIUM_FLAGS } from "../../src/platform/web-shell.js";
+import type { Fixture } from "../../sim/make-fixture.js";
 import type { StateSnapshot } from "../../src/types.js";
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -204,6 +206,25 @@ export async function startObsSimulator(options: ObsSimulatorOptions): Promise<C
     obs.on("exit", (code) => reject(new Error(`the OBS simulator exited (${code})`)));
   });
   return obs;
+}
+
+/** The fixture's OBS simulator: on the fixture's port and password, with its folders and environment. */
+export function startFixtureObs(fx: Fixture): Promise<ChildProcess> {
+  return startObsSimulator({
+    appData: fx.appData,
+    tasks: fx.tasksDir,
+    port: fx.obs?.port ?? 4455,
+    password: fx.obs?.password ?? "",
+    env: fx.appEnv(),
+  });
+}
+
+/** Ends a process the test started, when it still runs, and waits for its exit. */
+export async function endProcess(child: ChildProcess | undefined): Promise<void> {
+  if (!child || child.exitCode !== null || child.signalCode !== null) return;
+  const exited = once(child, "exit");
+  child.kill("SIGTERM");
+  await exited;
 }
 
 /** The app's state, as the page's bridge answers it. */

@@ -16,7 +16,8 @@ import {
   type AppDirs,
   type OpenedPage,
   type RunningApp,
-  startObsSimulator,
+  startFixtureObs,
+  endProcess,
   appState,
 } from "./harness.js";
 
@@ -102,13 +103,7 @@ describe.skipIf(!CHROMIUM)("Home against a simulated stream PC", () => {
       path.join(fx.serviceFolder, "sim-stages.json"),
       JSON.stringify({ "smoke-test.ps1": { sleepMs: 1500 }, "flush-dns.ps1": { sleepMs: 500 } }),
     );
-    obs = await startObsSimulator({
-      appData: fx.appData,
-      tasks: fx.tasksDir,
-      port: fx.obs?.port ?? 4455,
-      password: fx.obs?.password ?? "",
-      env: fx.appEnv(),
-    });
+    obs = await startFixtureObs(fx);
     app = await startApp({
       dirs,
       env: {
@@ -125,10 +120,7 @@ describe.skipIf(!CHROMIUM)("Home against a simulated stream PC", () => {
   afterAll(async () => {
     await opened?.close();
     await app?.stop();
-    if (obs && obs.exitCode === null) {
-      obs.kill("SIGTERM");
-      await new Promise((r) => obs.once("exit", r));
-    }
+    await endProcess(obs);
     fx?.cleanup();
     if (dirs) removeDirs(dirs);
   });

@@ -19,6 +19,7 @@ import {
   type OpenedPage,
   type RunningApp,
   startObsSimulator,
+  endProcess,
   appState,
 } from "./harness.js";
 
@@ -59,10 +60,7 @@ describe.skipIf(!CHROMIUM)("adding the overlay to OBS from Home", () => {
   afterAll(async () => {
     await opened?.close();
     await app?.stop();
-    if (obs && obs.exitCode === null) {
-      obs.kill("SIGTERM");
-      await new Promise((r) => obs.once("exit", r));
-    }
+    await endProcess(obs);
     await web?.close();
     fx?.cleanup();
     if (dirs) removeDirs(dirs);

@@ -17,7 +17,8 @@ import {
   type AppDirs,
   type OpenedPage,
   type RunningApp,
-  startObsSimulator,
+  startFixtureObs,
+  endProcess,
   appState,
   openSection,
   toastAfter,
@@ -49,13 +50,7 @@ describe.skipIf(!CHROMIUM)("the Settings tab signed in", () => {
       path.join(fx.userData, "settings.json"),
       JSON.stringify({ startOnOpen: false, noalbsDir }, null, 2),
     );
-    obs = await startObsSimulator({
-      appData: fx.appData,
-      tasks: fx.tasksDir,
-      port: fx.obs?.port ?? 4455,
-      password: fx.obs?.password ?? "",
-      env: fx.appEnv(),
-    });
+    obs = await startFixtureObs(fx);
     app = await startApp({
       dirs,
       env: { ...fx.env, ORBIKA_WEB_BASE: sim.url, ORBIKA_SERVICE_DIR: fx.serviceProgramDir },
@@ -66,10 +61,7 @@ describe.skipIf(!CHROMIUM)("the Settings tab signed in", () => {
   afterAll(async () => {
     await opened?.close();
     await app?.stop();
-    if (obs && obs.exitCode === null) {
-      obs.kill("SIGTERM");
-      await new Promise((r) => obs.once("exit", r));
-    }
+    await endProcess(obs);
     await sim?.close();
     fx?.cleanup();
     if (dirs) removeDirs(dirs);

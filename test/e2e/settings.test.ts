@@ -19,7 +19,8 @@ import {
   type AppDirs,
   type OpenedPage,
   type RunningApp,
-  startObsSimulator,
+  startFixtureObs,
+  endProcess,
   appState,
   openSection,
   toastAfter,
@@ -55,13 +56,7 @@ describe.skipIf(!CHROMIUM)("the Settings tab", () => {
     dirs = makeDirs();
     // A first run: no folder chosen yet, and none where the app would look for one.
     writeFileSync(path.join(fx.userData, "settings.json"), JSON.stringify({ startOnOpen: false }, null, 2));
-    obs = await startObsSimulator({
-      appData: fx.appData,
-      tasks: fx.tasksDir,
-      port: fx.obs?.port ?? 4455,
-      password: fx.obs?.password ?? "",
-      env: fx.appEnv(),
-    });
+    obs = await startFixtureObs(fx);
     app = await startApp({
       dirs,
       env: {
@@ -77,10 +72,7 @@ describe.skipIf(!CHROMIUM)("the Settings tab", () => {
   afterAll(async () => {
     await opened?.close();
     await app?.stop();
-    if (obs && obs.exitCode === null) {
-      obs.kill("SIGTERM");
-      await new Promise((r) => obs.once("exit", r));
-    }
+    await endProcess(obs);
     await new Promise((r) => github?.close(r));
     fx?.cleanup();
     if (dirs) removeDirs(dirs);

@@ -18,7 +18,8 @@ import {
   type AppDirs,
   type OpenedPage,
   type RunningApp,
-  startObsSimulator,
+  startFixtureObs,
+  endProcess,
   appState,
 } from "./harness.js";
 
@@ -47,13 +48,7 @@ describe.skipIf(!CHROMIUM)("the scene switching form", () => {
       path.join(fx.userData, "settings.json"),
       JSON.stringify({ repoDir: fx.checkout, startOnOpen: false, noalbsDir: fx.noalbsDir }, null, 2),
     );
-    obs = await startObsSimulator({
-      appData: fx.appData,
-      tasks: fx.tasksDir,
-      port: fx.obs?.port ?? 4455,
-      password: fx.obs?.password ?? "",
-      env: fx.appEnv(),
-    });
+    obs = await startFixtureObs(fx);
     app = await startApp({
       dirs,
       env: { ...fx.env, ORBIKA_HOME: path.join(fx.root, "home"), ORBIKA_SERVICE_DIR: fx.serviceProgramDir },
@@ -64,10 +59,7 @@ describe.skipIf(!CHROMIUM)("the scene switching form", () => {
   afterAll(async () => {
     await opened?.close();
     await app?.stop();
-    if (obs && obs.exitCode === null) {
-      obs.kill("SIGTERM");
-      await new Promise((r) => obs.once("exit", r));
-    }
+    await endProcess(obs);
     fx?.cleanup();
     if (dirs) removeDirs(dirs);
   });
