@@ -32,7 +32,8 @@ export interface ObsFixture {
 }
 
 export interface FixtureOptions {
-  /** OBS's WebSocket settings; null: OBS was never opened on this PC. Port 4455 and a password by default. */
+  /** OBS's WebSocket settings; null: OBS was never opened on this PC. A free port and a password by default
+   * (not OBS's own 4455, which an OBS open on this machine or another test run may hold). */
   obs?: ObsFixture | null;
   /** Copy the NOALBS stand-in folder into the checkout's NOALBS (default true). */
   noalbs?: boolean;
@@ -193,8 +194,10 @@ export async function makeFixture(options: FixtureOptions = {}): Promise<Fixture
     writeTool(bin, "tasklist");
     writeTool(bin, "taskkill");
     let obs: Fixture["obs"] = null;
+    let obsPort: number | undefined;
     if (options.obs !== null) {
-      const wanted = { port: 4455, password: DEFAULT_OBS_PASSWORD, enabled: true, ...options.obs };
+      const port = options.obs?.port ?? (obsPort = await freePort());
+      const wanted = { password: DEFAULT_OBS_PASSWORD, enabled: true, ...options.obs, port };
       writeObsConfig(appData, wanted);
       obs = { port: wanted.port, password: wanted.authRequired === false ? "" : wanted.password };
     }
@@ -229,6 +232,7 @@ export async function makeFixture(options: FixtureOptions = {}): Promise<Fixture
       cleanup: () => {
         rmSync(root, { recursive: true, force: true });
         releasePort(healthPort);
+        if (obsPort !== undefined) releasePort(obsPort);
       },
     };
   } catch (e) {
