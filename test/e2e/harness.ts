@@ -21,7 +21,14 @@ import type { Fixture } from "../../sim/make-fixture.js";
 import type { StateSnapshot } from "../../src/types.js";
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
-export const SCREENSHOTS = path.join(ROOT, "test", "e2e", "screenshots");
+/**
+ * Where a run's screenshots go: an ignored folder kept as the run's artefacts, so a test run leaves the
+ * checkout as it was; `ORBIKA_SCREENSHOTS=tracked` (`npm run test:screenshots`) writes the reviewed set.
+ */
+export const SCREENSHOTS =
+  process.env.ORBIKA_SCREENSHOTS === "tracked"
+    ? path.join(ROOT, "test", "e2e", "screenshots")
+    : path.join(ROOT, "test", "e2e", ".artifacts", "screenshots");
 const APP_MAIN = path.join(ROOT, "dist", "main", "index.js");
 
 /** Chromium from CHROME_PATH or PATH, or null. */
