@@ -146,7 +146,12 @@ export function createAccountWiring(options: AccountWiringOptions): AccountWirin
   };
 
   async function afterSignIn(result: SignInResult, phone: boolean): Promise<SignInAnswer> {
-    if (!result.ok) return result;
+    if (!result.ok) {
+      // The window puts a network failure into plain words; its own text is kept here.
+      if (result.message && result.message !== "Cancelled")
+        options.log(`Sign-in${phone ? " with the phone" : ""} failed: ${result.message}`, "warn");
+      return result;
+    }
     // The marker leaves the old mode's place before the mode moves, so none is left behind there; the
     // line goes into the new mode's log, which a PC without a checkout has only from now on.
     options.removeMarker();

@@ -34,12 +34,14 @@ interface Setup {
   picked?: string | null;
   runningOutput?: string;
   noalbsDir?: string;
+  mode?: "on" | "shadow" | "off";
+  noalbsRunning?: boolean;
 }
 
 function make(setup: Setup = {}) {
   const serviceDir = path.join(root, "service");
   mkdirSync(serviceDir, { recursive: true });
-  const record: { noalbsEnabled?: unknown; noalbsDir?: unknown } = {
+  const record: { noalbsEnabled?: unknown; noalbsDir?: unknown; sendsToCloud?: unknown } = {
     noalbsEnabled: true,
     noalbsDir: setup.noalbsDir ?? "",
   };
@@ -52,7 +54,7 @@ function make(setup: Setup = {}) {
   });
   const noalbs = {
     enabled: true,
-    running: false,
+    running: setup.noalbsRunning ?? false,
     offOnPurpose: false,
     starts: [] as string[],
     async start(o: { reason: string }) {
@@ -66,7 +68,7 @@ function make(setup: Setup = {}) {
     release() {},
   };
   const who: WhoSwitches = {
-    switcherMode: () => "shadow",
+    switcherMode: () => setup.mode ?? "shadow",
     orbikaSwitches: () => false,
     noalbsOn: () => true,
     syncNoalbsOn: () => {},
@@ -242,6 +244,35 @@ describe("the NOALBS folder", () => {
     expect(t.record.noalbsDir).toBe(reset ? "" : answer.ok ? dir : "before");
     // Choosing never starts NOALBS by itself.
     expect(t.noalbs.starts).toEqual([]);
+  });
+
+  it.each([
+    ["the folder NOALBS runs from", "same", true, false],
+    ["another folder while NOALBS runs", "other", true, true],
+    ["another folder while NOALBS is off", "other", false, false],
+  ] as const)("choosing %s", async (_what, which, running, restart) => {
+    const dir = noalbsFolder("NOALBS");
+    const other = noalbsFolder("NOALBS-2");
+    const t = make({ picked: which === "same" ? dir : other, noalbsDir: dir, noalbsRunning: running });
+    expect(await t.switching.handlers.chooseNoalbsDir(false)).toEqual({ ok: true, restart });
+  });
+
+  it("using the found folder NOALBS runs from asks no restart", async () => {
+    const dir = noalbsFolder("NOALBS");
+    const t = make({ noalbsDir: dir, noalbsRunning: true, runningOutput: `${dir}\\noalbs.exe\n` });
+    t.finishListing();
+    await t.switching.findNoalbs();
+    expect(await t.switching.handlers.useNoalbsDir(dir)).toEqual({ ok: true, restart: false });
+  });
+
+  it.each([
+    ["ORBIKA switches", { mode: "on" as const }],
+    ["nobody switches", { mode: "off" as const }],
+    ["a sending PC", { sendsToCloud: true }],
+  ])("noalbsMissing says nothing when %s", (_what, over) => {
+    const t = make({ accountMode: true, mode: "mode" in over ? over.mode : undefined });
+    if ("sendsToCloud" in over) t.record.sendsToCloud = true;
+    expect(t.switching.noalbsMissing()).toBeNull();
   });
 
   it.each([

@@ -16,7 +16,10 @@ export interface SwitchingOptions {
   serviceFolder: () => string | null;
   /** NOALBS's folder of the mode ("" when none). */
   noalbsFolder: () => string;
-  settings: { record: { noalbsEnabled?: unknown; noalbsDir?: unknown }; save(): void };
+  settings: {
+    record: { noalbsEnabled?: unknown; noalbsDir?: unknown; sendsToCloud?: unknown };
+    save(): void;
+  };
   /** Hands the chosen folder to the services module (which resolves where noalbs.exe is). */
   setNoalbsDir: (dir: string) => void;
   isAccountMode: () => boolean;
@@ -190,6 +193,7 @@ export function createSwitching(options: SwitchingOptions) {
   }
 
   const noalbsRunning = () => options.services()?.noalbs.running ?? false;
+  const chosenDir = () => (typeof settings.record.noalbsDir === "string" ? settings.record.noalbsDir : "");
 
   const handlers = {
     getSwitcherForm,
@@ -199,8 +203,8 @@ export function createSwitching(options: SwitchingOptions) {
     async useNoalbsDir(dir: string) {
       const known = (found ?? []).some((f) => f.dir === dir);
       if (!known || !isNoalbsDir(dir)) return { ok: false as const, message: NOT_A_NOALBS_FOLDER_ANY_MORE };
-      // It reads the new folder only at its next start.
-      const restart = noalbsRunning();
+      // It reads a new folder only at its next start; the folder it runs from needs no restart.
+      const restart = noalbsRunning() && dir !== chosenDir();
       await useNoalbsDir(dir, "chosen");
       options.pushState();
       return { ok: true as const, restart };
@@ -221,9 +225,10 @@ export function createSwitching(options: SwitchingOptions) {
         if (!isNoalbsDir(picked)) return { ok: false as const, message: NEEDS_NOALBS_EXE };
         dir = picked;
       }
+      const restart = noalbsRunning() && dir !== chosenDir();
       applyFolder(dir);
       options.pushState();
-      return { ok: true as const, restart: noalbsRunning() };
+      return { ok: true as const, restart };
     },
   } satisfies Handlers;
 
@@ -232,9 +237,10 @@ export function createSwitching(options: SwitchingOptions) {
     findNoalbs,
     useNoalbsDir,
     noalbsSearch: () => ({ searching, found: found ? found.map((f) => ({ ...f })) : null }),
-    /** Why NOALBS cannot run yet in account mode, or null. */
+    /** Why NOALBS cannot run yet in account mode, or null; only when NOALBS is the one to switch here. */
     noalbsMissing(): string | null {
       if (!options.isAccountMode() || settings.record.noalbsEnabled === false) return null;
+      if (settings.record.sendsToCloud === true || who.switcherMode() !== "shadow") return null;
       if (typeof settings.record.noalbsDir === "string" && settings.record.noalbsDir !== "") return null;
       return searching
         ? "no folder yet -- searching this PC…"

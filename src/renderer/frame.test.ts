@@ -334,6 +334,11 @@ describe("the update button and line", () => {
     ["ready", { state: "ready", build: 416, critical: false }, "Update downloaded -- press Update now"],
     ["error with a message", { state: "error", message: "offline", checkedAt: 1 }, "Couldn't check: offline"],
     ["error without a message", { state: "error", checkedAt: 1 }, "Couldn't check: unknown"],
+    [
+      "error in the network's own words",
+      { state: "error", message: "fetch failed", checkedAt: 1 },
+      "Couldn't check for updates. Can't reach ORBIKA's web service -- check the internet connection, then try again.",
+    ],
     ["downloading", { state: "downloading", build: 416, percent: 3 }, "Downloading the update…"],
     ["checking", { state: "checking", checkedAt: 1 }, "Downloading the update…"],
   ] as const)("the toast after a check by hand: %s", (_name, answer, text) => {

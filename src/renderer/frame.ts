@@ -10,6 +10,7 @@ import type {
   UpdaterState,
 } from "../types.js";
 import { byId, setText, setTitle, show } from "./dom.js";
+import { plainFailure } from "./plain-words.js";
 import type { Toast } from "./toasts.js";
 
 /** A record as it may arrive: any field can be missing or null, at any depth. */
@@ -90,6 +91,29 @@ export function noalbsInUse(s: Snapshot | null | undefined): boolean {
     mode === "shadow" &&
     !settings.sendsToCloud &&
     (hasDir || hasDefault || s?.noalbs?.running === true)
+  );
+}
+
+/** Whether the creator may hand scene switching to NOALBS here: anywhere but a PC that sends to a cloud OBS. */
+export function noalbsOffered(s: Snapshot | null | undefined): boolean {
+  return !!s && s.settings?.sendsToCloud !== true;
+}
+
+/**
+ * NOALBS could be used on this PC but has no folder to run from yet: the window then still offers
+ * the way to give it one, whoever switches now, so no message points at something hidden.
+ */
+export function noalbsNeedsFolder(s: Snapshot | null | undefined): boolean {
+  const settings: Loose<PublicSettings> = s?.settings ?? {};
+  const hasDir = typeof settings.noalbsDir === "string" && settings.noalbsDir !== "";
+  const hasDefault =
+    s?.account?.signedIn !== true && typeof s?.noalbsDefault === "string" && s.noalbsDefault !== "";
+  return (
+    settings.noalbsEnabled !== false &&
+    !settings.sendsToCloud &&
+    !hasDir &&
+    !hasDefault &&
+    s?.noalbs?.running !== true
   );
 }
 
@@ -208,8 +232,10 @@ export function updateCheckToast(answer: Loose<UpdaterState> | null | undefined)
       return `Up to date (build ${buildOf(u.latest)})`;
     case "ready":
       return "Update downloaded -- press Update now";
-    case "error":
-      return `Couldn't check: ${typeof u.message === "string" && u.message !== "" ? u.message : "unknown"}`;
+    case "error": {
+      const said = plainFailure(typeof u.message === "string" && u.message !== "" ? u.message : "unknown");
+      return said.raw !== null ? `Couldn't check for updates. ${said.text}` : `Couldn't check: ${said.text}`;
+    }
     default:
       return "Downloading the update…";
   }

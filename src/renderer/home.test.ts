@@ -27,6 +27,10 @@ import {
   vodWords,
   type StartControl,
 } from "./home.js";
+import { MISSING_SCRIPT_TEXT, OFFLINE_TEXT } from "./plain-words.js";
+
+const MISSING_PS1 =
+  "exit code 1: The argument 'C:\\sc\\stream-tools\\scripts\\sync-logs.ps1' to the -File parameter does not exist.";
 
 const base: Snapshot = {
   repoDir: "C:\\streaming-config",
@@ -448,13 +452,23 @@ describe("Start's phases", () => {
         step("Code", "check", "ok"),
         step("Node.js", "update", "failed", "download timed out"),
         step("OBS Studio", "update", "failed", null),
+        step(
+          "OBS plugins",
+          "update",
+          "failed",
+          "The argument 'x.ps1' to the -File parameter does not exist.",
+        ),
         step("NOALBS", "update", "ok"),
         step("ORBIKA service", "start", "ok"),
       ],
     });
     expect(view?.map((p) => [p.state, p.icon, p.line])).toEqual([
       ["ok", "✓", "1 done"],
-      ["failed", "!", "Problem: Node.js (download timed out), OBS Studio"],
+      [
+        "failed",
+        "!",
+        `Problem: Node.js (download timed out), OBS Studio, OBS plugins (${MISSING_SCRIPT_TEXT})`,
+      ],
       ["ok", "✓", "1 done"],
     ]);
   });
@@ -655,6 +669,11 @@ describe("the log status line", () => {
     ["sent moments ago, without a time", { ok: true }, { text: "✓ Sent", bad: false }],
     ["failed", { ok: false, message: "HTTP 503" }, { text: "Could not send: HTTP 503", bad: true }],
     ["failed without words", { ok: false }, { text: "Could not send: unknown error", bad: true }],
+    [
+      "failed in PowerShell's words",
+      { ok: false, message: MISSING_PS1 },
+      { text: `Could not send: ${MISSING_SCRIPT_TEXT}`, bad: true },
+    ],
   ])("%s", (_name, sent, view) => {
     expect(logStatus(sent as never)).toEqual(view);
   });
@@ -666,6 +685,7 @@ describe("answers turned into words", () => {
     ["signed in with only the creator", { ok: true, name: "", creator: "mira" }, "Signed in as mira"],
     ["cancelled", { ok: false, message: "Cancelled" }, ""],
     ["timed out", { ok: false, message: "Timed out -- try again" }, "Timed out -- try again"],
+    ["offline", { ok: false, message: "fetch failed: getaddrinfo ENOTFOUND orbika.app" }, OFFLINE_TEXT],
     ["failed without words", { ok: false }, ""],
     ["no answer", undefined, ""],
   ])("sign-in: %s", (_name, answer, text) => {
@@ -701,8 +721,21 @@ describe("answers turned into words", () => {
       { ok: true, message: "Sent a minute ago" },
       { sent: true, toast: "Sent ✓", copy: null },
     ],
-    ["a failure", { ok: false, message: "HTTP 500" }, { sent: false, message: "Could not send: HTTP 500" }],
-    ["no answer at all", null, { sent: false, message: "Could not send: no answer -- try again" }],
+    [
+      "a failure",
+      { ok: false, message: "HTTP 500" },
+      { sent: false, message: "Could not send: HTTP 500", details: null },
+    ],
+    [
+      "no answer at all",
+      null,
+      { sent: false, message: "Could not send: no answer -- try again", details: null },
+    ],
+    [
+      "a script missing from the checkout: plain words, PowerShell's behind Details",
+      { ok: false, message: MISSING_PS1 },
+      { sent: false, message: `Could not send: ${MISSING_SCRIPT_TEXT}`, details: MISSING_PS1 },
+    ],
   ])("report: %s", (_name, answer, outcome) => {
     expect(reportOutcome(answer)).toEqual(outcome);
   });

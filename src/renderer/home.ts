@@ -15,6 +15,7 @@ import {
   type TabName,
 } from "./frame.js";
 import { processButton } from "./consoles.js";
+import { plainFailure, plainText } from "./plain-words.js";
 import type { Toast } from "./toasts.js";
 
 /** How long a first press on "Restart everything" while live stays armed. */
@@ -300,7 +301,7 @@ export function logStatus(sent: Loose<LogsSent> | null | undefined): LogStatus {
   }
   if (s.ok === false) {
     const message = typeof s.message === "string" && s.message !== "" ? s.message : "unknown error";
-    return { text: `Could not send: ${message}`, bad: true };
+    return { text: `Could not send: ${plainText(message)}`, bad: true };
   }
   return { text: "", bad: false };
 }
@@ -345,7 +346,7 @@ export function phasesView(launch: Loose<LauncherStatus> | null | undefined): Ph
     if (state === "running") line = `${launch?.step ?? ""}…`;
     else if (failedSteps.length > 0) {
       line = `Problem: ${failedSteps
-        .map((st) => `${st.label ?? ""}${st.detail ? ` (${st.detail})` : ""}`)
+        .map((st) => `${st.label ?? ""}${st.detail ? ` (${plainText(st.detail)})` : ""}`)
         .join(", ")}`;
     } else if (state === "ok") line = `${own.length} done`;
     else line = "waiting";
@@ -362,7 +363,7 @@ export function signInToast(answer: unknown): string {
     const who = (typeof a.name === "string" && a.name) || (typeof a.creator === "string" && a.creator) || "";
     return who ? `Signed in as ${who}` : "Signed in";
   }
-  return typeof a.message === "string" && a.message !== "Cancelled" ? a.message : "";
+  return typeof a.message === "string" && a.message !== "Cancelled" ? plainText(a.message) : "";
 }
 
 /** The toast after "Make this PC the stream PC". */
@@ -379,7 +380,8 @@ export function takeOverToast(answer: unknown): { text: string; ok: boolean } {
 }
 
 export type ReportOutcome =
-  { sent: true; toast: string; copy: string | null } | { sent: false; message: string };
+  | { sent: true; toast: string; copy: string | null }
+  | { sent: false; message: string; details: string | null };
 
 /** What the report box does with the answer; no answer at all counts as a failure without words. */
 export function reportOutcome(answer: unknown): ReportOutcome {
@@ -394,8 +396,10 @@ export function reportOutcome(answer: unknown): ReportOutcome {
       ? { sent: true, toast: `Sent ✓ -- report ${id} (copied)`, copy: id }
       : { sent: true, toast: "Sent ✓", copy: null };
   }
-  const message = typeof a.message === "string" && a.message !== "" ? a.message : "no answer -- try again";
-  return { sent: false, message: `Could not send: ${message}` };
+  const said = plainFailure(
+    typeof a.message === "string" && a.message !== "" ? a.message : "no answer -- try again",
+  );
+  return { sent: false, message: `Could not send: ${said.text}`, details: said.raw };
 }
 
 export interface PairingView {
@@ -534,6 +538,12 @@ export function createDialogs(options: DialogsOptions): Dialogs {
     "aria-label": "What went wrong",
   });
   const message = el("p", { class: "dialog-message", role: "status" });
+  // The failure's own words, for whoever helps; the creator reads the plain line above.
+  const detailsText = el("pre", { class: "dialog-details-text" });
+  const details = el("details", { class: "dialog-details", hidden: true }, [
+    el("summary", { text: "Details" }),
+    detailsText,
+  ]);
   const send = el("button", { type: "button", class: "btn btn-primary", text: "Send" });
   const cancel = el("button", { type: "button", class: "link", text: "Cancel" });
   const report = el("dialog", { class: "dialog report-box", "aria-labelledby": "report-title" }, [
@@ -541,6 +551,7 @@ export function createDialogs(options: DialogsOptions): Dialogs {
     el("p", { class: "dialog-text", text: "What went wrong, and roughly when? This PC's log goes with it." }),
     note,
     message,
+    details,
     el("div", { class: "dialog-buttons" }, [cancel, send]),
   ]);
 
@@ -553,6 +564,7 @@ export function createDialogs(options: DialogsOptions): Dialogs {
     send.disabled = true;
     message.classList.remove("bad");
     setText(message, "Sending…");
+    show(details, false);
     bridge
       .invoke("reportProblem", note.value.trim())
       .then(
@@ -564,6 +576,8 @@ export function createDialogs(options: DialogsOptions): Dialogs {
         if (!outcome.sent) {
           message.classList.add("bad");
           setText(message, outcome.message);
+          setText(detailsText, outcome.details ?? "");
+          show(details, outcome.details !== null);
           return;
         }
         setText(message, "");
@@ -617,6 +631,7 @@ export function createDialogs(options: DialogsOptions): Dialogs {
     openReport() {
       setText(message, "");
       message.classList.remove("bad");
+      show(details, false);
       send.disabled = false;
       openModal(report);
       note.focus();
@@ -840,12 +855,13 @@ export function createHome(options: HomeOptions): Home {
     // Above the hero, whose line points up to its choices.
     standingBy,
     hero,
+    // Right under the hero, so Start's progress and its problems are on screen without scrolling.
+    phases,
     vod,
     slots.attention,
     slots.reconnect,
     slots.obsAdd,
     slots.titleCategory,
-    phases,
     consoleSection,
     foot,
   );

@@ -65,9 +65,32 @@ describe("the sections", () => {
       shown: ["account", "switching", "vods", "clips", "discord", "stream", "pc"],
     },
     {
+      // Start sends the creator to Settings → NOALBS to choose one.
       name: "signed in without a NOALBS folder",
       s: { ...inUse, account: signedIn },
+      shown: SECTIONS.map((x) => x.name),
+    },
+    {
+      // The switching form can hand back to NOALBS, which then needs its folder.
+      name: "signed in without a NOALBS folder while ORBIKA switches",
+      s: { ...inUse, account: signedIn, switcherMode: "on", orbikaSwitches: true },
+      shown: SECTIONS.map((x) => x.name),
+    },
+    {
+      name: "signed in with a NOALBS folder while ORBIKA switches",
+      s: {
+        ...inUse,
+        account: signedIn,
+        switcherMode: "on",
+        orbikaSwitches: true,
+        settings: { noalbsDir: "C:\\N" },
+      },
       shown: ["account", "switching", "vods", "clips", "discord", "stream", "pc"],
+    },
+    {
+      name: "signed in without a NOALBS folder on a sending PC",
+      s: { ...inUse, account: signedIn, settings: { sendsToCloud: true } },
+      shown: ["account", "pc"],
     },
   ])("$name shows $shown", ({ s, shown }) => {
     expect(shownSections(s as Snapshot)).toEqual(shown);
@@ -466,6 +489,12 @@ describe("the NOALBS section", () => {
       },
     },
     {
+      name: "signed in, nothing chosen, one found",
+      s: { account: signedIn, noalbsSearch: { searching: false, found: found(["A"]) } },
+      folder: "Not chosen yet -- choose the folder with noalbs.exe and its config",
+      list: { heading: "Found 1 NOALBS folder -- which one do you use?", entries: ["A"] },
+    },
+    {
       name: "chosen, and the search found only that one",
       s: { settings: { noalbsDir: "A" }, noalbsSearch: { searching: false, found: found(["A"]) } },
       folder: "A",
@@ -508,6 +537,7 @@ describe("the NOALBS section", () => {
 
   it.each([
     ["choose", { ok: true, restart: true }, "Saved -- restart NOALBS to use that folder"],
+    ["choose", { ok: true, restart: false }, "Saved"],
     ["choose", { ok: false }, ""],
     ["choose", { ok: false, message: "No noalbs.exe in that folder" }, "No noalbs.exe in that folder"],
     ["use", { ok: true, restart: true }, "Saved -- restart NOALBS to use it"],

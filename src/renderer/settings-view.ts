@@ -8,7 +8,7 @@ import type {
   ObsChange,
   PublicSettings,
 } from "../types.js";
-import { noalbsInUse, type Loose, type Snapshot } from "./frame.js";
+import { noalbsInUse, noalbsNeedsFolder, type Loose, type Snapshot } from "./frame.js";
 import { partLines, vodWords } from "./home.js";
 
 export type SectionName = "account" | "switching" | "vods" | "clips" | "discord" | "stream" | "noalbs" | "pc";
@@ -50,10 +50,13 @@ const CLOUD_HIDES: ReadonlySet<SectionName> = new Set([
   "noalbs",
 ]);
 
-/** Whether a section shows: a sending PC keeps only the account and this PC; NOALBS only while in use. */
+/**
+ * Whether a section shows: a sending PC keeps only the account and this PC; NOALBS while in use, and
+ * while it could be used but has no folder (Start and the switching form send the creator there).
+ */
 export function sectionShown(name: SectionName, s: Snapshot | null | undefined): boolean {
   if (s?.settings?.sendsToCloud === true && CLOUD_HIDES.has(name)) return false;
-  if (name === "noalbs") return noalbsInUse(s);
+  if (name === "noalbs") return noalbsInUse(s) || noalbsNeedsFolder(s);
   return true;
 }
 
@@ -490,7 +493,7 @@ export function noalbsSectionView(s: Snapshot | null | undefined): NoalbsSection
       ? {
           heading: chosen
             ? "Other NOALBS folders on this PC:"
-            : `Found ${found.length} NOALBS folders -- which one do you use?`,
+            : `Found ${found.length} NOALBS folder${found.length === 1 ? "" : "s"} -- which one do you use?`,
           entries: others.map((f) => ({
             dir: f.dir as string,
             label: `${f.dir as string}${f.running === true ? "  (running now)" : ""}`,
@@ -516,7 +519,7 @@ export function noalbsFolderToast(how: "choose" | "use", answer: unknown): { tex
   };
   if (a.ok !== true) return { text: str(a.message), good: false };
   if (how === "choose")
-    return { text: a.restart === true ? "Saved -- restart NOALBS to use that folder" : "", good: true };
+    return { text: a.restart === true ? "Saved -- restart NOALBS to use that folder" : "Saved", good: true };
   return { text: a.restart === true ? "Saved -- restart NOALBS to use it" : "Saved", good: true };
 }
 

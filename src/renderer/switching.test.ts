@@ -9,6 +9,9 @@ import {
   formRecord,
   loadedForm,
   modeChoiceView,
+  MODE_TEXT,
+  modeText,
+  NOALBS_NEEDS_FOLDER_TEXT,
   newRelayScene,
   parseNames,
   SAVE_DELAY_MS,
@@ -379,21 +382,54 @@ describe("modeChoiceView", () => {
   it.each([
     ["NOALBS in use, shadow", inUse, null, { noalbsShown: true, value: "shadow" }],
     [
-      "NOALBS not in use: shadow shows as Nobody",
+      // Picking NOALBS turns "Use NOALBS" on again, so the choice stays on offer.
+      "NOALBS switched off: shadow shows as Nobody, NOALBS still offered",
       { settings: { noalbsEnabled: false }, switcherMode: "shadow" },
       null,
-      { noalbsShown: false, value: "off" },
+      { noalbsShown: true, value: "off" },
     ],
     [
-      "the snapshot's mode wins",
+      "signed in without a folder: NOALBS picked, waiting for its folder",
+      { account: { signedIn: true }, settings: { noalbsEnabled: true }, switcherMode: "shadow" },
+      null,
+      { noalbsShown: true, value: "shadow" },
+    ],
+    [
+      "the snapshot's mode wins, and NOALBS stays offered to hand back",
       { ...inUse, switcherMode: "on", orbikaSwitches: true },
       "shadow",
-      { noalbsShown: false, value: "on" },
+      { noalbsShown: true, value: "on" },
+    ],
+    [
+      "Nobody switching: NOALBS offered",
+      { ...inUse, switcherMode: "off" },
+      null,
+      { noalbsShown: true, value: "off" },
+    ],
+    [
+      "a sending PC: no NOALBS",
+      { ...inUse, settings: { ...inUse.settings, sendsToCloud: true } },
+      null,
+      { noalbsShown: false, value: "off" },
     ],
     ["no snapshot: the loaded mode", null, "on", { noalbsShown: false, value: "on" }],
     ["nothing at all", null, null, { noalbsShown: false, value: "off" }],
   ] as const)("%s", (_what, s, loaded, view) => {
     expect(modeChoiceView(s, loaded)).toEqual(view);
+  });
+});
+
+describe("modeText", () => {
+  it.each([
+    [
+      "shadow",
+      { account: { signedIn: true }, settings: {} },
+      `${MODE_TEXT.shadow} ${NOALBS_NEEDS_FOLDER_TEXT}`,
+    ],
+    ["shadow", { settings: { noalbsDir: "C:/NOALBS" } }, MODE_TEXT.shadow],
+    ["on", { account: { signedIn: true }, settings: {} }, MODE_TEXT.on],
+  ] as const)("%s on %j", (mode, s, text) => {
+    expect(modeText(mode, s as Snapshot)).toBe(text);
   });
 });
 

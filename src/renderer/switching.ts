@@ -5,7 +5,15 @@
 import type { PageBridge } from "../bridge-api.js";
 import type { FormGuess, SwitcherForm, SwitcherMode } from "../types.js";
 import { el, replaceChildren, setText, show } from "./dom.js";
-import { noalbsInUse, STATE_EVENT, SWITCHING_RELOAD_EVENT, type Loose, type Snapshot } from "./frame.js";
+import {
+  noalbsInUse,
+  noalbsNeedsFolder,
+  noalbsOffered,
+  STATE_EVENT,
+  SWITCHING_RELOAD_EVENT,
+  type Loose,
+  type Snapshot,
+} from "./frame.js";
 
 /** The form saves itself this long after the last change. */
 export const SAVE_DELAY_MS = 1_200;
@@ -329,15 +337,29 @@ export function newRelayScene(guess: Loose<FormGuess> | null, relays: readonly E
   return (guess?.live ?? []).find((s): s is string => typeof s === "string" && !used.has(s)) ?? null;
 }
 
-/** What the mode select shows: whether NOALBS is offered, and the entry picked. */
+/**
+ * What the mode select shows: whether NOALBS is offered (always, but on a sending PC, so switching can
+ * be handed back), and the entry picked; a NOALBS that cannot run here shows as nobody switching.
+ */
 export function modeChoiceView(
   s: Snapshot | null,
   loadedMode: SwitcherMode | null,
 ): { noalbsShown: boolean; value: SwitcherMode } {
-  const noalbsShown = noalbsInUse(s);
+  const noalbsShown = noalbsOffered(s);
   const raw = s?.switcherMode;
   const mode = raw === "on" || raw === "off" || raw === "shadow" ? raw : (loadedMode ?? "shadow");
-  return { noalbsShown, value: mode === "shadow" && !noalbsShown ? "off" : mode };
+  const noalbsCanRun = noalbsShown && (noalbsInUse(s) || noalbsNeedsFolder(s));
+  return { noalbsShown, value: mode === "shadow" && !noalbsCanRun ? "off" : mode };
+}
+
+export const NOALBS_NEEDS_FOLDER_TEXT =
+  "NOALBS needs its folder first -- choose it in Settings → NOALBS below.";
+
+/** The explanation under the select; NOALBS without a folder says where to give it one. */
+export function modeText(mode: SwitcherMode, s: Snapshot | null): string {
+  return mode === "shadow" && noalbsNeedsFolder(s)
+    ? `${MODE_TEXT.shadow} ${NOALBS_NEEDS_FOLDER_TEXT}`
+    : MODE_TEXT[mode];
 }
 
 export const SAVED_MODE_TEXT: Readonly<Record<SwitcherMode, string>> = {
@@ -455,8 +477,8 @@ export function createSwitchingForm(options: SwitchingFormOptions) {
     option.value = c.value;
     modeSelect.append(option);
   }
-  const modeText = el("p", { class: "sw-help", id: nextId("mode-help"), "aria-live": "polite" });
-  modeSelect.setAttribute("aria-describedby", modeText.id);
+  const modeHelp = el("p", { class: "sw-help", id: nextId("mode-help"), "aria-live": "polite" });
+  modeSelect.setAttribute("aria-describedby", modeHelp.id);
 
   const relayList = el("div", { class: "sw-relays", role: "list", "aria-label": "Relays" });
   const addRelay = el("button", { type: "button", class: "btn btn-quiet sw-add", text: "+ Add relay" });
@@ -536,7 +558,7 @@ export function createSwitchingForm(options: SwitchingFormOptions) {
   ]);
 
   const modeRow = fieldRow("Who switches scenes", modeSelect);
-  modeRow.append(modeText);
+  modeRow.append(modeHelp);
   const form = el("div", { class: "sw-form" }, [
     modeRow,
     el("div", { class: "sw-block" }, [
@@ -731,7 +753,7 @@ export function createSwitchingForm(options: SwitchingFormOptions) {
   }
 
   function syncModeText(): void {
-    setText(modeText, MODE_TEXT[modeOf(modeSelect.value)]);
+    setText(modeHelp, modeText(modeOf(modeSelect.value), lastSnapshot));
   }
 
   /** After every snapshot drawn and after loading. */

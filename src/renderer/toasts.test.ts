@@ -38,6 +38,25 @@ describe("the toast line", () => {
     expect(shown).toBeNull();
   });
 
+  it("a failure's toast stays until the creator does something after its time", async () => {
+    line.toast("Can't reach ORBIKA's web service -- check the internet connection, then try again.", "bad");
+    line.seen();
+    // Too soon to have been read: a click right as it comes does not take it away.
+    expect(shown?.kind).toBe("bad");
+    await vi.advanceTimersByTimeAsync(TOAST_MS * 10);
+    expect(shown?.kind).toBe("bad");
+    line.seen();
+    expect(shown).toBeNull();
+  });
+
+  it("a new toast after a failure's goes by its own time", async () => {
+    line.toast("Couldn't switch: try again", "bad");
+    await vi.advanceTimersByTimeAsync(TOAST_MS);
+    line.toast("Saved ✓", "good");
+    await vi.advanceTimersByTimeAsync(TOAST_MS);
+    expect(shown).toBeNull();
+  });
+
   it("a new toast replaces the text and the line stays until the latest one's time is up", async () => {
     line.toast("Checking for updates…");
     await vi.advanceTimersByTimeAsync(1_200);

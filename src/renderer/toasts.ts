@@ -18,6 +18,11 @@ export interface ToastLineOptions {
 
 export interface ToastLine {
   readonly toast: Toast;
+  /**
+   * The creator did something (a click, a key): a failure's toast, which stays until read, goes
+   * once it has been up for TOAST_MS.
+   */
+  readonly seen: () => void;
   /** Hides the line and ends its timer. */
   readonly dispose: () => void;
 }
@@ -28,6 +33,8 @@ export interface ToastLine {
  */
 export function createToastLine(options: ToastLineOptions): ToastLine {
   let timer: unknown = null;
+  // A failure's toast stays until read: it waits, past its time, for the creator's next action.
+  let waitingToBeSeen = false;
   const stopTimer = (): void => {
     if (timer !== null) options.clearTimeout(timer);
     timer = null;
@@ -36,14 +43,22 @@ export function createToastLine(options: ToastLineOptions): ToastLine {
     toast(text, kind = "info") {
       if (typeof text !== "string" || text.trim() === "") return;
       stopTimer();
+      waitingToBeSeen = false;
       options.show(text, kind);
       timer = options.setTimeout(() => {
         timer = null;
-        options.hide();
+        if (kind === "bad") waitingToBeSeen = true;
+        else options.hide();
       }, TOAST_MS);
+    },
+    seen() {
+      if (!waitingToBeSeen) return;
+      waitingToBeSeen = false;
+      options.hide();
     },
     dispose() {
       stopTimer();
+      waitingToBeSeen = false;
       options.hide();
     },
   };
@@ -71,11 +86,22 @@ export function domToastSurface(doc: Document): Pick<ToastLineOptions, "show" | 
   };
 }
 
-/** The page's toast, on the window's own clock. */
+/** The page's toast, on the window's own clock; a click or a key counts as the creator having read it. */
 export function createPageToasts(win: Window): ToastLine {
-  return createToastLine({
+  const line = createToastLine({
     ...domToastSurface(win.document),
     setTimeout: (fn, ms) => win.setTimeout(fn, ms),
     clearTimeout: (handle) => win.clearTimeout(handle as number),
   });
+  const seen = (): void => line.seen();
+  win.addEventListener("pointerdown", seen, true);
+  win.addEventListener("keydown", seen, true);
+  return {
+    ...line,
+    dispose() {
+      win.removeEventListener("pointerdown", seen, true);
+      win.removeEventListener("keydown", seen, true);
+      line.dispose();
+    },
+  };
 }

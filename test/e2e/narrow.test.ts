@@ -111,8 +111,14 @@ describe.skipIf(!CHROMIUM)("the window at 820 × 560", () => {
     await line.waitFor(UNTIL);
     expect(await line.innerText()).toContain(LONG_WORDS[1]);
     await line.scrollIntoViewIfNeeded();
-    // The picture shows the phases, not the toast above them.
-    await expect.poll(() => page.locator(".toast-shown").count(), UNTIL).toBe(0);
+    // The picture shows the phases, not the toast above them: a failure's toast goes once the
+    // creator has done something after reading it.
+    await expect
+      .poll(async () => {
+        await page.keyboard.press("Shift");
+        return page.locator(".toast-shown").count();
+      }, UNTIL)
+      .toBe(0);
     await page.screenshot({ path: screenshotPath("narrow-problem") });
     expect(await linesPerWord(line, LONG_WORDS)).toEqual(Object.fromEntries(LONG_WORDS.map((w) => [w, 1])));
   });

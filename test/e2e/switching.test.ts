@@ -155,7 +155,8 @@ describe.skipIf(!CHROMIUM)("the scene switching form", () => {
     await page.evaluate("globalThis.orbika.invoke('setSetting', 'noalbsEnabled', false)");
     await expect.poll(async () => (await appState(page)).switcherMode, UNTIL).toBe("on");
     await expect.poll(() => select.inputValue(), UNTIL).toBe("on");
-    expect(await select.locator("option[value=shadow]").getAttribute("hidden")).not.toBeNull();
+    // NOALBS stays on offer, so switching can be handed back from the same select.
+    expect(await select.locator("option[value=shadow]").getAttribute("hidden")).toBeNull();
     expect(saved().mode).toBe("on");
     expect(appLog()).toContain("NOALBS switched off -- ORBIKA switches scenes now");
     const noalbsConfig = JSON.parse(readFileSync(path.join(fx.noalbsDir, "config.json"), "utf8")) as {

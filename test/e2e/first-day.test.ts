@@ -1,0 +1,202 @@
+// A creator's first day on a PC with only an account and OBS open: a sign-in while offline, the
+// NOALBS folders the search found, Start without a NOALBS folder, handing scene switching away and
+// back, and a Start with two failing steps, each looked at in the usual window and the smallest.
+import type { ChildProcess } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { copyNoalbs, makeFixture, type Fixture } from "../../sim/make-fixture.js";
+import { startWebService, type WebService } from "../../sim/web-service.js";
+import {
+  appState,
+  CHROMIUM,
+  endProcess,
+  makeDirs,
+  openPage,
+  openSection,
+  removeDirs,
+  screenshotPath,
+  startApp,
+  startFixtureObs,
+  toastText,
+  type AppDirs,
+  type OpenedPage,
+  type RunningApp,
+} from "./harness.js";
+
+const UNTIL = { timeout: 45_000 };
+const WIDE = { width: 1280, height: 800 };
+const SMALL = { width: 820, height: 560 };
+const NEEDS_FOLDER = "Running -- NOALBS needs its folder (Settings → NOALBS).";
+
+/** Whether the whole of the element lies inside the window as it is scrolled now. */
+async function onScreen(page: Page, selector: string): Promise<boolean> {
+  const box = await page.locator(selector).boundingBox();
+  const size = page.viewportSize();
+  return !!box && !!size && box.height > 0 && box.y >= 0 && box.y + box.height <= size.height;
+}
+
+describe.skipIf(!CHROMIUM)("a creator's first day with an account", () => {
+  let sim: WebService;
+  let fx: Fixture;
+  let dirs: AppDirs;
+  let app: RunningApp;
+  let opened: OpenedPage;
+  let obs: ChildProcess;
+  let found: string[];
+
+  beforeAll(async () => {
+    sim = await startWebService({ displayName: "Demo Creator" });
+    fx = await makeFixture({ checkout: false });
+    dirs = makeDirs();
+    // Two NOALBS folders where creators keep them; none chosen yet.
+    found = [path.join(dirs.home, "Documents", "NOALBS"), path.join(dirs.home, "Desktop", "noalbs-v2")];
+    for (const dir of found) {
+      mkdirSync(path.dirname(dir), { recursive: true });
+      copyNoalbs(dir);
+    }
+    writeFileSync(path.join(fx.userData, "settings.json"), JSON.stringify({ startOnOpen: false }, null, 2));
+    obs = await startFixtureObs(fx);
+    app = await startApp({
+      dirs,
+      env: { ...fx.env, ORBIKA_WEB_BASE: sim.url, ORBIKA_SERVICE_DIR: fx.serviceProgramDir },
+    });
+    opened = await openPage(app.url, WIDE);
+    await opened.page.getByRole("button", { name: "📱 Sign in with your phone" }).waitFor(UNTIL);
+  }, 90_000);
+
+  afterAll(async () => {
+    await opened?.close();
+    await app?.stop();
+    await endProcess(obs);
+    await sim?.close();
+    fx?.cleanup();
+    if (dirs) removeDirs(dirs);
+  });
+
+  it("an offline phone sign-in says so in plain words, and the words stay until read", async () => {
+    const { page } = opened;
+    sim.failNext("offline", { path: "/api/device/pair" });
+    await page.getByRole("button", { name: "📱 Sign in with your phone" }).click();
+    const said = "Can't reach ORBIKA's web service -- check the internet connection, then try again.";
+    await expect.poll(() => toastText(page), UNTIL).toBe(said);
+    await page.screenshot({ path: screenshotPath("first-day-offline-sign-in-1280x800") });
+    // Well past the usual toast's time, it is still there.
+    await page.waitForTimeout(3_000);
+    expect(await toastText(page)).toBe(said);
+    await page.setViewportSize(SMALL);
+    await page.screenshot({ path: screenshotPath("first-day-offline-sign-in-820x560") });
+    await page.setViewportSize(WIDE);
+    await page.mouse.click(5, 5);
+    await expect.poll(() => page.locator(".toast.toast-shown").count()).toBe(0);
+  });
+
+  it("signed in without a NOALBS folder: Settings shows the found folders, and Start points there", async () => {
+    const { page } = opened;
+    await page.getByRole("button", { name: "📱 Sign in with your phone" }).click();
+    await page.getByRole("dialog", { name: "Sign in with your phone" }).waitFor(UNTIL);
+    await expect.poll(() => sim.approvePairing(), UNTIL).toBe(true);
+    await expect.poll(() => toastText(page), UNTIL).toBe("Signed in as Demo Creator");
+    await expect.poll(async () => (await appState(page)).noalbsSearch.found?.length, UNTIL).toBe(2);
+
+    await page.getByRole("tab", { name: "Settings" }).click();
+    await openSection(page, "NOALBS");
+    const section = page.locator("#sect-noalbs");
+    await section.getByText("Found 2 NOALBS folders -- which one do you use?").waitFor(UNTIL);
+    expect(await section.getByRole("button", { name: "Find NOALBS" }).isVisible()).toBe(true);
+    expect(await section.getByRole("button", { name: "Choose the NOALBS folder…" }).isVisible()).toBe(true);
+    for (const size of [WIDE, SMALL]) {
+      await page.setViewportSize(size);
+      await section.evaluate((node) => node.scrollIntoView({ block: "start" }));
+      await page.screenshot({
+        path: screenshotPath(`first-day-settings-noalbs-${size.width}x${size.height}`),
+      });
+    }
+    await page.setViewportSize(WIDE);
+
+    await page.getByRole("tab", { name: "Home" }).click();
+    await page.getByRole("button", { name: "Start", exact: true }).click();
+    await expect.poll(async () => (await appState(page)).launch.result?.message, UNTIL).toBe(NEEDS_FOLDER);
+    for (const size of [WIDE, SMALL]) {
+      await page.setViewportSize(size);
+      await page.evaluate("document.querySelector('.pages').scrollTo(0, 0)");
+      await page.screenshot({ path: screenshotPath(`first-day-home-started-${size.width}x${size.height}`) });
+    }
+    await page.setViewportSize(WIDE);
+  });
+
+  it("with nobody switching, NOALBS stays on offer and Start does not ask for its folder", async () => {
+    const { page } = opened;
+    await page.getByRole("tab", { name: "Settings" }).click();
+    const select = page.getByLabel("Who switches scenes");
+    await select.selectOption("off");
+    await page.getByText("Saved ✓ -- nothing switches scenes on this PC; NOALBS is off").waitFor(UNTIL);
+    await expect.poll(async () => (await appState(page)).switcherMode, UNTIL).toBe("off");
+    const noalbs = select.locator("option[value=shadow]");
+    expect([await noalbs.getAttribute("hidden"), await noalbs.isDisabled()]).toEqual([null, false]);
+    for (const size of [WIDE, SMALL]) {
+      await page.setViewportSize(size);
+      await select.evaluate((node) => node.scrollIntoView({ block: "center" }));
+      await page.screenshot({
+        path: screenshotPath(`first-day-switching-nobody-${size.width}x${size.height}`),
+      });
+    }
+    await page.setViewportSize(WIDE);
+
+    await page.getByRole("tab", { name: "Home" }).click();
+    await page.getByRole("button", { name: "Restart everything" }).click();
+    await expect
+      .poll(async () => (await appState(page)).launch.result?.message, UNTIL)
+      .toBe("Everything is running.");
+
+    // Handing back: NOALBS is picked from the same select and says where its folder is chosen.
+    await page.getByRole("tab", { name: "Settings" }).click();
+    await select.selectOption("shadow");
+    await page.getByText("Saved ✓ -- NOALBS switches scenes again").waitFor(UNTIL);
+    await page
+      .getByText("NOALBS needs its folder first -- choose it in Settings → NOALBS below.")
+      .waitFor(UNTIL);
+    const section = page.locator("#sect-noalbs");
+    expect(await section.isVisible()).toBe(true);
+    await openSection(page, "NOALBS");
+    await section.getByRole("button", { name: `Use this: ${found[0]}` }).click();
+    await expect.poll(async () => (await appState(page)).settings.noalbsDir, UNTIL).toBe(found[0]);
+    await expect.poll(async () => (await appState(page)).noalbs.running, UNTIL).toBe(true);
+  });
+
+  it("a Start with two failing steps shows its phases and problems on screen, in plain words", async () => {
+    const { page } = opened;
+    writeFileSync(
+      path.join(fx.dataDir, "sim-stages.json"),
+      JSON.stringify({
+        "flush-dns.ps1": { exit: 1, output: "DNS flush refused" },
+        "set-tcp-hold.ps1": {
+          exit: 1,
+          output:
+            "The argument 'C:\\ORBIKA\\scripts\\set-tcp-hold.ps1' to the -File parameter does not exist. Provide the path to an existing '.ps1' file as an argument to the -File parameter.",
+        },
+      }),
+    );
+    await page.getByRole("tab", { name: "Home" }).click();
+    await page.getByRole("button", { name: "Restart everything" }).click();
+    await expect
+      .poll(
+        async () => (await appState(page)).launch.steps.filter((st) => st.state === "failed").length,
+        UNTIL,
+      )
+      .toBe(2);
+    await expect.poll(async () => (await appState(page)).launch.running, UNTIL).toBe(false);
+    const problem = page.locator(".phase[data-state=failed] .phase-line");
+    await expect.poll(() => problem.textContent(), UNTIL).toMatch(/^Problem: /);
+    expect(await problem.textContent()).not.toMatch(/-File parameter/);
+    for (const size of [WIDE, SMALL]) {
+      await page.setViewportSize(size);
+      await page.evaluate("document.querySelector('.pages').scrollTo(0, 0)");
+      await page.screenshot({ path: screenshotPath(`first-day-start-failed-${size.width}x${size.height}`) });
+      expect(await onScreen(page, ".phases"), `phases on screen at ${size.width}x${size.height}`).toBe(true);
+    }
+    await page.setViewportSize(WIDE);
+    writeFileSync(path.join(fx.dataDir, "sim-stages.json"), "{}");
+  });
+});
