@@ -1,10 +1,13 @@
 // The app in the web shell against the simulators: a streaming-config checkout with the service and
 // NOALBS stand-ins, the Windows command stand-ins, and a simulated OBS when one is there. With
-// `--account` the PC has no checkout and a simulated web service to sign in to instead. Ctrl+C ends
-// it all and removes the temporary stream PC.
+// `--account` the PC has no checkout and a simulated web service to sign in to instead. The simulated
+// OBS listens on a free port, never OBS's own 4455 (an OBS open on this PC holds it), and the app finds
+// it in OBS's settings file as it would a real one; "stream on" and "stream off" typed here go live and
+// end the stream in it. Ctrl+C ends it all and removes the temporary stream PC.
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import readline from "node:readline";
 import { fileURLToPath } from "node:url";
 import { makeFixture } from "../sim/make-fixture.js";
 import { startWebService } from "../sim/web-service.js";
@@ -33,6 +36,7 @@ const env = fixture.appEnv({
 });
 
 const obsRunner = path.join(root, "sim", "obs-run.ts");
+let input: readline.Interface | null = null;
 if (existsSync(obsRunner) && fixture.obs) {
   const obs = spawn(
     process.execPath,
@@ -49,12 +53,31 @@ if (existsSync(obsRunner) && fixture.obs) {
       "--password",
       fixture.obs.password,
     ],
-    { env, stdio: ["ignore", "pipe", "inherit"] },
+    { env, stdio: ["pipe", "pipe", "pipe"] },
   );
   children.push(obs);
+  obs.stdin?.on("error", () => {}); // an OBS that has ended takes no more lines
   linesOf(obs.stdout, (line) => {
     const said = obsSays(line);
     if (said) process.stdout.write(`${said}\n`);
+  });
+  const obsPort = fixture.obs.port;
+  linesOf(obs.stderr, (line) => {
+    if (/could not listen/i.test(line)) {
+      process.stderr.write(
+        `The simulated OBS could not take port ${obsPort} on 127.0.0.1 (${line.replace(/^.*could not listen:\s*/i, "")}):\n` +
+          "another program holds it. Run the demo again (it picks another free port).\n",
+      );
+      end(1);
+    } else process.stderr.write(`Simulated OBS: ${line}\n`);
+  });
+  // What the creator does in OBS itself: going live and ending the stream.
+  input = readline.createInterface({ input: process.stdin });
+  input.on("line", (line) => {
+    const command = line.trim().toLowerCase();
+    if (command === "stream on" || command === "stream off") obs.stdin?.write(`${command}\n`);
+    else if (command)
+      process.stdout.write('Type "stream on" or "stream off" (then Enter) for the simulated OBS.\n');
   });
 }
 
@@ -71,7 +94,10 @@ app.stdout?.on("data", (chunk: Buffer) => process.stdout.write(chunk));
 
 process.stdout.write(
   `ORBIKA demo: a simulated stream PC in ${fixture.root}\n` +
-    "Open the page address below in a browser (the app also tries to open it). Ctrl+C ends the demo.\n",
+    "Open the page address below in a browser (the app also tries to open it). Ctrl+C ends the demo.\n" +
+    (input
+      ? 'Type "stream on" or "stream off" (then Enter) to go live or end the stream in the simulated OBS.\n'
+      : ""),
 );
 if (web) {
   process.stdout.write(
@@ -84,6 +110,7 @@ let ending = false;
 function end(code: number): void {
   if (ending) return;
   ending = true;
+  input?.close();
   for (const child of children) if (child.exitCode === null) child.kill("SIGTERM");
   const force = setTimeout(() => {
     for (const child of children) if (child.exitCode === null) child.kill("SIGKILL");

@@ -9,7 +9,9 @@
 //   ORBIKA_DATA_DIR          the service folder in account mode; else the working folder is
 //   SIM_HEALTH               "ok" (default) | "error" (JSON with status 500) | "not-json" | "hang" | "down"
 //   SIM_HEALTH_AFTER_MS      start answering only after this long (a slow start)
-//   SIM_OBS_LIVE             "1" / "0" → health's obsLive (default 0)
+//   SIM_OBS_LIVE             "1" / "0" → health's obsLive; unset: asked of OBS at OBS_WS_URL with
+//                            OBS_WS_PASSWORD for each answer, as the service does (left out while OBS
+//                            cannot be asked), or false without OBS_WS_URL
 //   SIM_OBS_RESPONSIVE       "1" / "0" → health's obsResponsive (default 1)
 //   SIM_OFFLINE_MS           health's offlineMs (default 0)
 //   SIM_VOD_STATUS           JSON text written as vod-status.json at start
@@ -29,6 +31,7 @@
 import { readFileSync, renameSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import path from "node:path";
+import { obsStreaming } from "./obs-live.mjs";
 
 const CONTROL_POLL_MS = 200;
 const FLOOD_CHUNK_LINES = 1000;
@@ -80,6 +83,9 @@ const flag = (text, fallback) =>
 const number = (text, fallback) =>
   text === undefined || text === "" || !Number.isFinite(Number(text)) ? fallback : Number(text);
 
+const OBS_ASK_TIMEOUT_MS = 1_500;
+// Without a steered answer the service knows what OBS says, as the real one does.
+let obsLiveSteered = env.SIM_OBS_LIVE !== undefined && env.SIM_OBS_LIVE !== "";
 const health = {
   mode: env.SIM_HEALTH || "ok",
   obsLive: flag(env.SIM_OBS_LIVE, false),
@@ -111,17 +117,30 @@ const server = http.createServer((req, res) => {
     res.end("OK");
     return;
   }
-  const body = {
-    ok: health.mode !== "error",
-    obsLive: health.obsLive,
-    obsResponsive: health.obsResponsive,
-    offlineMs: health.offlineMs,
-    pid: process.pid,
-    uptimeMs: Math.round(process.uptime() * 1000),
-  };
-  res.writeHead(health.mode === "error" ? 500 : 200, { "content-type": "application/json" });
-  res.end(JSON.stringify(body));
+  void obsLiveNow().then((obsLive) => {
+    const body = {
+      ok: health.mode !== "error",
+      obsLive,
+      obsResponsive: health.obsResponsive,
+      offlineMs: health.offlineMs,
+      pid: process.pid,
+      uptimeMs: Math.round(process.uptime() * 1000),
+    };
+    res.writeHead(health.mode === "error" ? 500 : 200, { "content-type": "application/json" });
+    res.end(JSON.stringify(body));
+  });
 });
+
+/** The steered answer, else OBS's own (undefined, so left out, while OBS cannot be asked). */
+async function obsLiveNow() {
+  if (obsLiveSteered || !env.OBS_WS_URL) return health.obsLive;
+  const live = await obsStreaming({
+    url: env.OBS_WS_URL,
+    password: env.OBS_WS_PASSWORD ?? "",
+    timeoutMs: OBS_ASK_TIMEOUT_MS,
+  });
+  return live ?? undefined;
+}
 server.on("error", (error) => {
   process.stderr.write(`${paint("31", "Health server failed:")} ${error.message}\n`);
   finish(1);
@@ -201,7 +220,10 @@ function changed(key, value) {
 
 function applyControl(control) {
   if (changed("health", control.health)) setHealthMode(String(control.health));
-  if (typeof control.obsLive === "boolean") health.obsLive = control.obsLive;
+  if (typeof control.obsLive === "boolean") {
+    health.obsLive = control.obsLive;
+    obsLiveSteered = true;
+  }
   if (typeof control.obsResponsive === "boolean") health.obsResponsive = control.obsResponsive;
   if (typeof control.offlineMs === "number") health.offlineMs = control.offlineMs;
   if (changed("vodStatus", control.vodStatus) && control.vodStatus !== null)
