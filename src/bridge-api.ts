@@ -33,7 +33,7 @@ export interface Operations {
   setSetting(key: string, value: boolean | number | string | null): PublicSettings;
   chooseRepoDir(): OkMessage;
   openPlace(which: OpenPlace): void;
-  openLink(link: string): void;
+  openLink(link: string): OkMessage;
   installUpdate(): Fail;
   listObsVersions(): { envPin: string; releases: string[] };
   checkForUpdates(): UpdaterState;

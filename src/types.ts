@@ -177,6 +177,8 @@ export interface StateSnapshot {
   switchingPaused: boolean;
   noalbsSearch: { searching: boolean; found: NoalbsFound[] | null };
   noalbsDefault: string;
+  /** The web service's address, for the window's links to it. */
+  webBase: string;
   account: AccountView;
   streamPc: StreamPcRecord;
   repoDir: string | null;

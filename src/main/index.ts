@@ -37,7 +37,7 @@ import { createWhoSwitches } from "./who-switches.js";
 import { parseFlags, type Flags } from "./flags.js";
 import { APP_USER_MODEL_ID, readIdentity, type Identity } from "./identity.js";
 import { isOperationName } from "../bridge-api.js";
-import { createOperationRegistry, isWebServiceLink, RefusedRequest } from "./operations.js";
+import { createOperationRegistry, openWebServiceLink, RefusedRequest } from "./operations.js";
 import { resolvePlaces, type Places } from "./places.js";
 import { createSettingEffects } from "./setting-effects.js";
 import { createSettingsStore } from "./settings.js";
@@ -393,6 +393,7 @@ async function startUp(base: Base): Promise<Started> {
     switcherMode,
     switchingPaused: () => readPaused(serviceFolder()),
     noalbsSearch: () => switching?.noalbsSearch() ?? { searching: false, found: null },
+    webBase: places.webBase,
     noalbsDefault: () => {
       const p = currentPaths();
       return p && !p.account && p.repo ? path.join(p.repo, "NOALBS") : "";
@@ -616,9 +617,12 @@ async function startUp(base: Base): Promise<Started> {
       const place = placeFor(which, currentPaths());
       if (place) void desktop.openPath(place).catch(() => {});
     },
-    openLink: (link) => {
-      if (isWebServiceLink(link, places.webHost)) void desktop.openExternal(link).catch(() => {});
-    },
+    openLink: (link) =>
+      openWebServiceLink(link, {
+        webBase: places.webBase,
+        openExternal: (l) => desktop.openExternal(l),
+        log: (text, level) => appLog?.line(text, level),
+      }),
     listObsVersions: () => obsVersions(),
     ...madeSwitching.handlers,
     ...accountOps.handlers,

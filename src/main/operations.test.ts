@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { createOperationRegistry, isWebServiceLink } from "./operations.js";
+import {
+  createOperationRegistry,
+  isWebServiceLink,
+  LINK_NOT_OPENED,
+  LINK_REFUSED,
+  openWebServiceLink,
+} from "./operations.js";
 
 describe("isWebServiceLink", () => {
   it.each([
@@ -15,7 +21,45 @@ describe("isWebServiceLink", () => {
     [42, false],
     [null, false],
   ])("%s → %s", (link, ok) => {
-    expect(isWebServiceLink(link, "orbika.app")).toBe(ok);
+    expect(isWebServiceLink(link, "https://orbika.app")).toBe(ok);
+  });
+
+  it.each([
+    // A web service on this machine (the demo's, a test's): its own port only.
+    ["http://127.0.0.1:5123/admin", "http://127.0.0.1:5123", true],
+    ["http://127.0.0.1:5124/admin", "http://127.0.0.1:5123", false],
+    ["http://www.127.0.0.1:5123/admin", "http://127.0.0.1:5123", false],
+    ["https://orbika.app/admin", "http://127.0.0.1:5123", false],
+    ["https://orbika.app/admin", "not a link", false],
+  ])("%s on %s → %s", (link, base, ok) => {
+    expect(isWebServiceLink(link, base)).toBe(ok);
+  });
+});
+
+describe("openWebServiceLink", () => {
+  it.each([
+    ["a page of the web service", "https://orbika.app/admin", null, { ok: true }],
+    ["another site", "https://evil.example/", null, { ok: false, message: LINK_REFUSED }],
+    [
+      "a browser that fails",
+      "https://orbika.app/admin",
+      "no browser",
+      { ok: false, message: LINK_NOT_OPENED },
+    ],
+  ] as const)("%s", async (_what, link, failure, answer) => {
+    const opened: string[] = [];
+    const logged: string[] = [];
+    const result = await openWebServiceLink(link, {
+      webBase: "https://orbika.app",
+      openExternal: async (l) => {
+        if (failure) throw new Error(failure);
+        opened.push(l);
+      },
+      log: (text) => void logged.push(text),
+    });
+    expect(result).toEqual(answer);
+    expect(opened).toEqual(answer.ok && !failure ? [link] : []);
+    expect(logged.length).toBe(answer.ok ? 0 : 1);
   });
 });
 

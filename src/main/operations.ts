@@ -6,6 +6,7 @@ import {
   type OperationArgs,
   type OperationName,
 } from "../bridge-api.js";
+import type { OkMessage } from "../types.js";
 
 export type Handler<N extends OperationName> = (
   ...args: OperationArgs<N>
@@ -59,11 +60,43 @@ export function createOperationRegistry(options: OperationsOptions): OperationRe
   };
 }
 
-/** Opens a link only on the web service's own host (optionally www.), over https, with a path. */
-export function isWebServiceLink(link: unknown, webHost: string): link is string {
+/**
+ * A link on the web service's own address (scheme, host and port as `webBase` has them; over https
+ * also its www. host), with a path.
+ */
+export function isWebServiceLink(link: unknown, webBase: string): link is string {
   if (typeof link !== "string") return false;
-  for (const host of [webHost, `www.${webHost}`]) {
-    if (link.startsWith(`https://${host}/`)) return true;
+  let base: URL;
+  try {
+    base = new URL(webBase);
+  } catch {
+    return false;
   }
-  return false;
+  const origins = [base.origin];
+  if (base.protocol === "https:") origins.push(`https://www.${base.host}`);
+  return origins.some((origin) => link.startsWith(`${origin}/`));
+}
+
+export const LINK_REFUSED = "ORBIKA opens only its web service's pages -- that link was not opened.";
+export const LINK_NOT_OPENED = "Couldn't open the browser -- open the page by hand.";
+
+export interface OpenLinkOptions {
+  webBase: string;
+  openExternal: (link: string) => Promise<void>;
+  log: (text: string, level: "warn") => void;
+}
+
+/** Opens a web service link in the browser; a link refused or not opened says so. */
+export async function openWebServiceLink(link: unknown, options: OpenLinkOptions): Promise<OkMessage> {
+  if (!isWebServiceLink(link, options.webBase)) {
+    options.log(`Link not opened: not on ${options.webBase}`, "warn");
+    return { ok: false, message: LINK_REFUSED };
+  }
+  try {
+    await options.openExternal(link);
+    return { ok: true };
+  } catch (e) {
+    options.log(`Could not open ${link}: ${e instanceof Error ? e.message : String(e)}`, "warn");
+    return { ok: false, message: LINK_NOT_OPENED };
+  }
 }

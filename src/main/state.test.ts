@@ -42,6 +42,7 @@ function rig(): Rig {
       switchingPaused: () => false,
       noalbsSearch: () => ({ searching: false, found: null }),
       noalbsDefault: () => "",
+      webBase: "https://orbika.app",
       account: () => ({
         signedIn: false,
         creator: null,
@@ -163,6 +164,7 @@ describe("the snapshot", () => {
       "switchingPaused",
       "noalbsSearch",
       "noalbsDefault",
+      "webBase",
       "account",
       "streamPc",
       "repoDir",

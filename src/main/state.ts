@@ -31,6 +31,8 @@ export interface StateSources {
   switchingPaused: () => boolean;
   noalbsSearch: () => { searching: boolean; found: NoalbsFound[] | null };
   noalbsDefault: () => string;
+  /** The web service's address, for the window's links to it. */
+  webBase: string;
   account: () => AccountView;
   streamPc: () => StreamPcRecord;
   repoDir: () => string | null;
@@ -89,6 +91,7 @@ export function createAppState(sources: StateSources): AppState {
       switchingPaused: sources.switchingPaused(),
       noalbsSearch: sources.noalbsSearch(),
       noalbsDefault: sources.noalbsDefault(),
+      webBase: sources.webBase,
       account: sources.account(),
       streamPc: sources.streamPc(),
       repoDir: sources.repoDir(),

@@ -2,7 +2,7 @@
 // The rules and the timing are DOM-free; the card is a thin layer over them.
 import type { PageBridge } from "../bridge-api.js";
 import { el, replaceChildren, show } from "./dom.js";
-import type { Snapshot, SnapshotView } from "./frame.js";
+import { openLink, type Snapshot, type SnapshotView } from "./frame.js";
 import type { Toast } from "./toasts.js";
 
 /** The check runs this often, counted from page load. */
@@ -142,7 +142,7 @@ export function createAttentionCard(options: AttentionCardOptions): AttentionCar
     const node = el("button", { type: "button", class: "btn", text: b.label });
     if ("url" in b) {
       node.addEventListener("click", () => {
-        bridge.invoke("openLink", b.url).catch(() => undefined);
+        openLink(bridge, options.toast, b.url);
       });
     } else {
       node.addEventListener("click", () => {

@@ -94,6 +94,35 @@ export function noalbsInUse(s: Snapshot | null | undefined): boolean {
   );
 }
 
+/** The product's own web service, until the first snapshot says which one this app talks to. */
+export const DEFAULT_WEB_BASE = "https://orbika.app";
+
+/** A page of the web service this app talks to (the main program opens links only there). */
+export function webPage(s: Snapshot | null | undefined, page: string): string {
+  const base = typeof s?.webBase === "string" && s.webBase !== "" ? s.webBase : DEFAULT_WEB_BASE;
+  return `${base.replace(/\/+$/, "")}${page}`;
+}
+
+/** The web service's host (with its port, when it has one), as the creator reads it. */
+export function webHost(s: Snapshot | null | undefined): string {
+  try {
+    return new URL(webPage(s, "/")).host;
+  } catch {
+    return new URL(DEFAULT_WEB_BASE).host;
+  }
+}
+
+/** Asks the main program to open a link; a link it does not open says why. */
+export function openLink(bridge: Pick<PageBridge, "invoke">, toast: Toast, link: string): void {
+  bridge
+    .invoke("openLink", link)
+    .then((answer) => {
+      const message = failureMessage(answer);
+      if (message) toast(message, "bad");
+    })
+    .catch(() => undefined);
+}
+
 /** Whether the creator may hand scene switching to NOALBS here: anywhere but a PC that sends to a cloud OBS. */
 export function noalbsOffered(s: Snapshot | null | undefined): boolean {
   return !!s && s.settings?.sendsToCloud !== true;

@@ -3,12 +3,8 @@
 // The view rules at the top are DOM-free.
 import type { PageBridge } from "../bridge-api.js";
 import { el, listenerFor, replaceChildren, setText, show } from "./dom.js";
-import type { Snapshot, SnapshotView } from "./frame.js";
+import { openLink as askToOpen, webHost, webPage, type Snapshot, type SnapshotView } from "./frame.js";
 import type { Toast } from "./toasts.js";
-
-/** The web service the window's links go to (the main program opens no other host's links). */
-export const WEB_SERVICE = "https://orbika.app";
-export const WEB_SERVICE_HOST = new URL(WEB_SERVICE).hostname;
 
 export const ONSTREAM_REFRESH_MS = 30_000;
 export const RECONNECT_CHECK_MS = 300_000;
@@ -130,9 +126,8 @@ export function createOnStream(options: OnStreamOptions): OnStream {
       return { ok: false, message: NO_ANSWER };
     }
   };
-  const openLink = (link: string): void => {
-    bridge.invoke("openLink", link).catch(() => undefined);
-  };
+  let last: Snapshot | null = null;
+  const openPage = (page: string): void => askToOpen(bridge, toast, webPage(last, page));
 
   // The block.
   const message = el("p", { class: "onstream-message", role: "status", "aria-live": "polite", hidden: true });
@@ -166,8 +161,8 @@ export function createOnStream(options: OnStreamOptions): OnStream {
   const adminLink = el("button", {
     type: "button",
     class: "link",
-    text: WEB_SERVICE_HOST,
-    title: `Open Admin on ${WEB_SERVICE_HOST}`,
+    text: webHost(null),
+    title: `Open Admin on ${webHost(null)}`,
   });
   const block = el("section", { class: "card onstream", hidden: true, "aria-label": "Title & category" }, [
     message,
@@ -305,8 +300,8 @@ export function createOnStream(options: OnStreamOptions): OnStream {
   listen(categoryInput, "keydown", (e) => {
     if (e.key === "Enter") void setCategory();
   });
-  listen(adminLink, "click", () => openLink(`${WEB_SERVICE}/admin`));
-  listen(reconnectButton, "click", () => openLink(`${WEB_SERVICE}/connections`));
+  listen(adminLink, "click", () => openPage("/admin"));
+  listen(reconnectButton, "click", () => openPage("/connections"));
 
   async function loadOnStream(force: boolean): Promise<void> {
     if (os.signedIn !== true) return;
@@ -351,6 +346,9 @@ export function createOnStream(options: OnStreamOptions): OnStream {
 
   return {
     render(s: Snapshot) {
+      last = s;
+      setText(adminLink, webHost(s));
+      adminLink.title = `Open Admin on ${webHost(s)}`;
       const signedIn = s?.account?.signedIn === true;
       show(block, signedIn);
       onSignedIn(signedIn);

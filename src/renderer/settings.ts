@@ -3,9 +3,15 @@
 import type { PageBridge } from "../bridge-api.js";
 import type { Channel } from "../types.js";
 import { el, listenerFor, replaceChildren, setText, show } from "./dom.js";
-import { SWITCHING_RELOAD_EVENT, type Loose, type Snapshot, type SnapshotView } from "./frame.js";
+import {
+  openLink,
+  SWITCHING_RELOAD_EVENT,
+  webPage,
+  type Loose,
+  type Snapshot,
+  type SnapshotView,
+} from "./frame.js";
 import { startSignIn } from "./home.js";
-import { WEB_SERVICE } from "./onstream.js";
 import {
   accountSectionView,
   changedMessage,
@@ -264,7 +270,7 @@ export function createSettings(options: SettingsOptions): SettingsPage {
   const vodStatus = el("div", { class: "set-lines", role: "status" });
   const connectButton = el("button", { type: "button", class: "btn", text: "Connect YouTube…" });
   listen(connectButton, "click", () => {
-    bridge.invoke("openLink", `${WEB_SERVICE}${VOD_CONNECT_PATH}`).catch(() => undefined);
+    openLink(bridge, toast, webPage(last, VOD_CONNECT_PATH));
   });
   const uploadHelp = el("div", { class: "sw-help", id: nextId("help") }, [
     el("p", {

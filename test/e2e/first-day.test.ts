@@ -15,6 +15,7 @@ import {
   makeDirs,
   openPage,
   openSection,
+  readLines,
   removeDirs,
   screenshotPath,
   startApp,
@@ -124,6 +125,32 @@ describe.skipIf(!CHROMIUM)("a creator's first day with an account", () => {
       await page.screenshot({ path: screenshotPath(`first-day-home-started-${size.width}x${size.height}`) });
     }
     await page.setViewportSize(WIDE);
+  });
+
+  it("web links go to the web service this app talks to, and one it refuses says so", async () => {
+    const { page } = opened;
+    await page.getByRole("tab", { name: "Home" }).click();
+    const host = new URL(sim.url).host;
+    const admin = page.getByRole("button", { name: host, exact: true });
+    expect(await admin.getAttribute("title")).toBe(`Open Admin on ${host}`);
+    await admin.click();
+    await expect.poll(() => readLines(dirs.browserLog), UNTIL).toContain(`${sim.url}/admin`);
+    await page.getByRole("tab", { name: "Settings" }).click();
+    await openSection(page, "VODs");
+    const connect = page.getByRole("button", { name: /Connect YouTube…|Change channel…/ });
+    if (await connect.isVisible()) {
+      await connect.click();
+      await expect
+        .poll(() => readLines(dirs.browserLog), UNTIL)
+        .toContain(`${sim.url}/connections#youtube-vod`);
+    }
+    expect(
+      await page.evaluate("globalThis.orbika.invoke('openLink', 'https://orbika.app.evil.example/')"),
+    ).toEqual({
+      ok: false,
+      message: "ORBIKA opens only its web service's pages -- that link was not opened.",
+    });
+    await page.getByRole("tab", { name: "Home" }).click();
   });
 
   it("with nobody switching, NOALBS stays on offer and Start does not ask for its folder", async () => {

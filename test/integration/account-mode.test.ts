@@ -90,6 +90,7 @@ function makePc(ws: WebService, root: string, name: string, device = ws.addDevic
     switchingPaused: () => false,
     noalbsSearch: () => ({ searching: false, found: null }),
     noalbsDefault: () => "",
+    webBase: "https://orbika.app",
     account: () => ({ ...account.status(), kickChannel: null, twitchChannel: null }),
     streamPc: () => pc.record(),
     repoDir: () => null,
