@@ -199,6 +199,12 @@ export function channelChoices(
   return { choices, selected: choices.some((c) => c.value === channel) ? channel : "" };
 }
 
+/** The question before a channel change while live: it restarts the service for that channel. */
+export const channelWhileLiveQuestion = (name: string): string =>
+  `You are LIVE. Switch this PC to ${name}? The ORBIKA service restarts for that channel: alerts, chat commands and clips stop for a moment. OBS keeps streaming.`;
+
+export const channelSwitching = (name: string): string => `Switching this PC to ${name}…`;
+
 export function channelToast(answer: unknown, name: string): { text: string; good: boolean } {
   const a = (typeof answer === "object" && answer !== null ? answer : {}) as {
     ok?: unknown;

@@ -17,7 +17,9 @@ import {
   changedMessage,
   channelChoices,
   channelKey,
+  channelSwitching,
   channelToast,
+  channelWhileLiveQuestion,
   CLOUD_NOTE,
   findToast,
   hookOutcome,
@@ -232,12 +234,22 @@ export function createSettings(options: SettingsOptions): SettingsPage {
     const view = channelChoices(last, channels);
     fillChoices(channelSelect, view.choices);
     channelSelect.value = view.selected;
+    channelShown = view.selected;
     show(channelRow, true);
   }
+  // What the select showed before a change, to go back to when the creator says no.
+  let channelShown = "";
   listen(channelSelect, "change", () => {
     const option = channelSelect.selectedOptions[0];
     const name = option?.textContent ?? "";
     const slug = channelSelect.value;
+    // An arrow key on the focused select changes it at once: while live that must not restart anything unasked.
+    if (last?.live?.obsStreaming === true && !win.confirm(channelWhileLiveQuestion(name))) {
+      channelSelect.value = channelShown;
+      return;
+    }
+    channelShown = slug;
+    toast(channelSwitching(name));
     channelSelect.disabled = true;
     bridge
       .invoke("chooseChannel", slug === "" ? null : slug, name)

@@ -362,6 +362,12 @@ export function modeText(mode: SwitcherMode, s: Snapshot | null): string {
     : MODE_TEXT[mode];
 }
 
+/** The question before handing scene switching over while live. */
+export function modeWhileLiveQuestion(mode: SwitcherMode): string {
+  const who = MODE_CHOICES.find((c) => c.value === mode)?.label ?? mode;
+  return `You are LIVE. Hand scene switching to ${who} now? NOALBS stops or starts for it, and scenes may switch while it does. OBS keeps streaming.`;
+}
+
 export const SAVED_MODE_TEXT: Readonly<Record<SwitcherMode, string>> = {
   on: "Saved ✓ -- ORBIKA switches scenes now; NOALBS is off",
   off: "Saved ✓ -- nothing switches scenes on this PC; NOALBS is off",
@@ -792,8 +798,13 @@ export function createSwitchingForm(options: SwitchingFormOptions) {
   }
 
   async function onModeChange(): Promise<void> {
-    syncModeText();
     const mode = modeOf(modeSelect.value);
+    // An arrow key on the focused select changes it at once; while live a hand-over asks first.
+    if (lastSnapshot?.live?.obsStreaming === true && !win.confirm(modeWhileLiveQuestion(mode))) {
+      syncSwitchModeChoices();
+      return;
+    }
+    syncModeText();
     if (mode === "on" && relays.length === 0) {
       modeSelect.value = "shadow";
       syncModeText();

@@ -226,4 +226,37 @@ describe.skipIf(!CHROMIUM)("a creator's first day with an account", () => {
     await page.setViewportSize(WIDE);
     writeFileSync(path.join(fx.dataDir, "sim-stages.json"), "{}");
   });
+
+  it("while live, an arrow key on the channel or who-switches select asks first, and No changes nothing", async () => {
+    const { page } = opened;
+    obs.stdin?.write("stream on\n");
+    await expect.poll(async () => (await appState(page)).live.obsStreaming, UNTIL).toBe(true);
+    await page.getByRole("tab", { name: "Settings" }).click();
+    const asked: string[] = [];
+    const answer = (dialog: import("playwright-core").Dialog) => {
+      asked.push(dialog.message());
+      void dialog.dismiss();
+    };
+    page.on("dialog", answer);
+    const channels = page.getByRole("combobox", { name: "This PC streams for" });
+    await channels.waitFor(UNTIL);
+    await channels.focus();
+    await page.keyboard.press("ArrowDown");
+    await expect.poll(() => asked.length, UNTIL).toBe(1);
+    expect(asked[0]).toMatch(/^You are LIVE\. Switch this PC to Demo Second Channel\?/);
+    expect(await channels.inputValue()).toBe("");
+    expect((await appState(page)).account.channel).toBeNull();
+
+    const who = page.getByLabel("Who switches scenes");
+    const before = (await appState(page)).switcherMode;
+    await who.focus();
+    await page.keyboard.press("ArrowDown");
+    await expect.poll(() => asked.length, UNTIL).toBe(2);
+    expect(asked[1]).toMatch(/^You are LIVE\. Hand scene switching to /);
+    expect(await who.inputValue()).toBe(before);
+    expect((await appState(page)).switcherMode).toBe(before);
+    page.off("dialog", answer);
+    obs.stdin?.write("stream off\n");
+    await expect.poll(async () => (await appState(page)).live.obsStreaming, UNTIL).toBe(false);
+  });
 });
