@@ -4,7 +4,7 @@
 import type { ChildProcess } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import type { Page } from "playwright-core";
+import type { Dialog, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { copyNoalbs, makeFixture, type Fixture } from "../../sim/make-fixture.js";
 import { startWebService, type WebService } from "../../sim/web-service.js";
@@ -233,7 +233,7 @@ describe.skipIf(!CHROMIUM)("a creator's first day with an account", () => {
     await expect.poll(async () => (await appState(page)).live.obsStreaming, UNTIL).toBe(true);
     await page.getByRole("tab", { name: "Settings" }).click();
     const asked: string[] = [];
-    const answer = (dialog: import("playwright-core").Dialog) => {
+    const answer = (dialog: Dialog) => {
       asked.push(dialog.message());
       void dialog.dismiss();
     };
