@@ -576,6 +576,7 @@ async function startUp(base: Base): Promise<Started> {
       serviceRunning: madeServices.streamTools.running,
       noalbsRunning: madeServices.noalbs.running,
       noalbsOffOnPurpose: madeServices.noalbs.offOnPurpose,
+      noalbsUsed: who.noalbsUsed(),
       obsStreaming: appState.live.obsStreaming,
       startRunning: madeLauncher.status().running,
     }),

@@ -71,6 +71,7 @@ function make(setup: Setup = {}) {
     switcherMode: () => setup.mode ?? "shadow",
     orbikaSwitches: () => false,
     noalbsOn: () => true,
+    noalbsUsed: () => true,
     syncNoalbsOn: () => {},
     stopForEdit: async () => {},
     applySwitchingOwner: async (mode, changed = []) => void applied.push([mode, changed]),

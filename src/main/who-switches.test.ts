@@ -115,6 +115,19 @@ function world(mode: string | null, change: Partial<World> = {}, relays = 0) {
   return { w, who };
 }
 
+describe("noalbsUsed", () => {
+  it.each([
+    ["NOALBS switching", "shadow", {}, true],
+    ["paused: still part of the setup", "shadow", { paused: true }, true],
+    ["ORBIKA switching", "on", {}, false],
+    ["nobody switching", "off", {}, false],
+    ["signed in without a folder", "shadow", { accountMode: true }, false],
+  ] as const)("%s → %s", (_what, mode, change, used) => {
+    const { who } = world(mode, change);
+    expect(who.noalbsUsed()).toBe(used);
+  });
+});
+
 describe("switcherMode", () => {
   it.each([
     ['{"mode":"on"}', "on"],

@@ -58,6 +58,8 @@ export interface WhoSwitches {
   switcherMode(): SwitcherMode;
   orbikaSwitches(): boolean;
   noalbsOn(): boolean;
+  /** Whether NOALBS is part of this PC's setup: it would run now but for a pause. */
+  noalbsUsed(): boolean;
   syncNoalbsOn(): void;
   /**
    * Stops a running NOALBS, held off, before its configs are edited (it rewrites them itself and
@@ -84,12 +86,12 @@ export function createWhoSwitches(options: WhoSwitchesOptions): WhoSwitches {
     }
   }
 
-  const isOn = () =>
+  const isOn = (paused = options.paused()) =>
     noalbsOn({
       noalbsEnabled: settings.record.noalbsEnabled,
       sendsToCloud: settings.record.sendsToCloud,
       mode: switcherMode(),
-      paused: options.paused(),
+      paused,
       accountMode: options.isAccountMode(),
       noalbsDir: options.noalbsDir(),
     });
@@ -179,7 +181,8 @@ export function createWhoSwitches(options: WhoSwitchesOptions): WhoSwitches {
   return {
     switcherMode,
     orbikaSwitches: () => switcherMode() === "on",
-    noalbsOn: isOn,
+    noalbsOn: () => isOn(),
+    noalbsUsed: () => isOn(false),
     syncNoalbsOn,
     stopForEdit,
     applySwitchingOwner,

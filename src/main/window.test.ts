@@ -13,6 +13,7 @@ function setup(
     serviceRunning: false,
     noalbsRunning: false,
     noalbsOffOnPurpose: false,
+    noalbsUsed: true,
     obsStreaming: false,
     startRunning: false,
     ...facts,
@@ -115,6 +116,8 @@ describe("tray", () => {
     [{}, "ORBIKA\nService: off\nNOALBS: off"],
     [{ serviceRunning: true, noalbsRunning: true }, "ORBIKA\nService: running\nNOALBS: running"],
     [{ noalbsOffOnPurpose: true }, "ORBIKA\nService: off\nNOALBS: off (on purpose)"],
+    // Held off once, then handed over to ORBIKA: not a choice about NOALBS any more.
+    [{ noalbsOffOnPurpose: true, noalbsUsed: false }, "ORBIKA\nService: off\nNOALBS: not used on this PC"],
     [{ obsStreaming: true, serviceRunning: true }, "ORBIKA\nService: running\nNOALBS: off\nOBS: LIVE"],
   ])("tooltip for %o", (facts, text) => {
     expect(setup(facts).ui.trayTooltip()).toBe(text);

@@ -12,6 +12,8 @@ export interface TrayFacts {
   serviceRunning: boolean;
   noalbsRunning: boolean;
   noalbsOffOnPurpose: boolean;
+  /** NOALBS is part of this PC's setup (not switched off, NOALBS switches, it has its folder). */
+  noalbsUsed: boolean;
   obsStreaming: boolean;
   startRunning: boolean;
 }
@@ -112,7 +114,7 @@ export function createWindowController(options: WindowControllerOptions): Window
     const lines = [
       options.productName,
       `Service: ${f.serviceRunning ? "running" : "off"}`,
-      `NOALBS: ${f.noalbsRunning ? "running" : f.noalbsOffOnPurpose ? "off (on purpose)" : "off"}`,
+      `NOALBS: ${f.noalbsRunning ? "running" : !f.noalbsUsed ? "not used on this PC" : f.noalbsOffOnPurpose ? "off (on purpose)" : "off"}`,
     ];
     if (f.obsStreaming) lines.push("OBS: LIVE");
     return lines.join("\n");

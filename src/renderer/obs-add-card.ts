@@ -181,9 +181,9 @@ export function createObsAddCard(options: {
     el("p", {
       class: "card-text",
       text:
-        "Your ORBIKA overlay and its alerts/TTS aren't on every scene that shows your stream. ORBIKA can add " +
-        "them as Browser sources on top of the scenes below -- the ones playing your stream's feed. Untick any " +
-        "you want to leave as they are: nothing changes in OBS until you press Add.",
+        "Your ORBIKA overlay isn't on every scene that shows your stream. ORBIKA can add it as a Browser " +
+        "source on top of the scenes below -- the ones playing your stream's feed. Untick any you want to " +
+        "leave as they are: nothing changes in OBS until you press Add.",
     }),
     list,
     el("div", { class: "card-buttons" }, [addButton, noButton]),

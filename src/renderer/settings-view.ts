@@ -415,6 +415,10 @@ export function undoToast(answer: unknown): { text: string; good: boolean } {
   return { text: str(a.message) || "Couldn’t undo it", good: false };
 }
 
+/** Said under the OBS version select when the list of releases could not be had. */
+export const NO_OBS_RELEASES =
+  "Couldn't get OBS's list of releases (is this PC online?) -- the other versions show here once it can be read.";
+
 /** The OBS version select: its entries and the one shown for the current setting. */
 export function obsVersionChoices(envPin: string, releases: readonly unknown[], current: string): Choice[] {
   const choices: Choice[] = [];

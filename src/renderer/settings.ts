@@ -20,6 +20,7 @@ import {
   channelSwitching,
   channelToast,
   channelWhileLiveQuestion,
+  NO_OBS_RELEASES,
   CLOUD_NOTE,
   findToast,
   hookOutcome,
@@ -501,10 +502,17 @@ export function createSettings(options: SettingsOptions): SettingsPage {
     changesList,
   ]);
   const versionSelect = el("select", { id: nextId("obs-version") });
+  const versionNote = el("p", {
+    class: "sw-help set-warn",
+    role: "status",
+    text: NO_OBS_RELEASES,
+    hidden: true,
+  });
   const versionRow = row(
     "OBS version",
     versionSelect,
     "Start keeps OBS on this version. A new OBS can change audio, so stay on one that works.",
+    [versionNote],
   );
   listen(versionSelect, "change", () => void save("obsVersion", versionSelect.value));
   sections.stream.body.append(recovery.row, ingestRow, transitionRow, changesBlock, versionRow);
@@ -630,6 +638,8 @@ export function createSettings(options: SettingsOptions): SettingsPage {
     if (!answer) return;
     obsEnvPin = typeof answer.envPin === "string" ? answer.envPin : "";
     const releases = Array.isArray(answer.releases) ? answer.releases : [];
+    // There is always a release of OBS: an empty list means the list could not be had.
+    show(versionNote, releases.length === 0);
     fillChoices(versionSelect, obsVersionChoices(obsEnvPin, releases, currentObsSetting));
     showObsVersion();
   }

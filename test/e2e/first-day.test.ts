@@ -61,7 +61,13 @@ describe.skipIf(!CHROMIUM)("a creator's first day with an account", () => {
     obs = await startFixtureObs(fx);
     app = await startApp({
       dirs,
-      env: { ...fx.env, ORBIKA_WEB_BASE: sim.url, ORBIKA_SERVICE_DIR: fx.serviceProgramDir },
+      env: {
+        ...fx.env,
+        ORBIKA_WEB_BASE: sim.url,
+        ORBIKA_SERVICE_DIR: fx.serviceProgramDir,
+        // OBS's list of releases cannot be had (a closed port here).
+        ORBIKA_GITHUB_API: "http://127.0.0.1:9",
+      },
     });
     opened = await openPage(app.url, WIDE);
     await opened.page.getByRole("button", { name: "📱 Sign in with your phone" }).waitFor(UNTIL);
@@ -136,6 +142,12 @@ describe.skipIf(!CHROMIUM)("a creator's first day with an account", () => {
     await admin.click();
     await expect.poll(() => readLines(dirs.browserLog), UNTIL).toContain(`${sim.url}/admin`);
     await page.getByRole("tab", { name: "Settings" }).click();
+    await openSection(page, "OBS");
+    await page
+      .getByText(
+        "Couldn't get OBS's list of releases (is this PC online?) -- the other versions show here once it can be read.",
+      )
+      .waitFor(UNTIL);
     await openSection(page, "VODs");
     const connect = page.getByRole("button", { name: /Connect YouTube…|Change channel…/ });
     if (await connect.isVisible()) {
