@@ -142,6 +142,38 @@ describe("the card's flow", () => {
     expect(plans()).toBe(asked);
   });
 
+  it("follows the sign-in at once: a check on signing in with OBS open, the card gone on signing out", async () => {
+    const signedOut = { ...open, account: { signedIn: false } } as Snapshot;
+    const signedIn = { ...open, account: { signedIn: true } } as Snapshot;
+    invoke.mockImplementation(async (name: string) =>
+      name === "planOverlay" ? (plans() > 1 ? PLAN : { ok: false, message: "Sign in first" }) : { ok: true },
+    );
+    flow.render(signedOut);
+    await vi.advanceTimersByTimeAsync(FIRST_CHECK_MS);
+    expect(view.offered).toBeNull();
+    flow.render(signedIn);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(view.offered).toEqual(["LIVE", "LOW"]);
+    flow.render(signedOut);
+    expect(view.offered).toBeNull();
+  });
+
+  it("drops a plan asked before a sign-out and asks again", async () => {
+    const signedIn = { ...open, account: { signedIn: true } } as Snapshot;
+    const signedOut = { ...open, account: { signedIn: false } } as Snapshot;
+    flow.render(signedIn);
+    let answer: (value: unknown) => void = () => {};
+    invoke.mockImplementationOnce(() => new Promise((r) => (answer = r)));
+    const first = flow.check();
+    flow.render(signedOut);
+    invoke.mockResolvedValueOnce({ ok: false, message: "Sign in first" });
+    answer(PLAN);
+    await first;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(view.offered).toBeNull();
+    expect(plans()).toBe(2);
+  });
+
   it("hides the card and asks nothing on a PC that sends to a cloud OBS", async () => {
     await flow.check();
     expect(view.offered).not.toBeNull();

@@ -71,6 +71,9 @@ export function createObsAddFlow(options: ObsAddOptions): ObsAddFlow {
   let checking = false;
   let cloud = false;
   let disposed = false;
+  // The plan depends on the account: a sign-in or sign-out makes an answer asked before it stale.
+  let signedIn: boolean | null = null;
+  let signInChanges = 0;
   const timeouts = new Set<unknown>();
 
   const later = (ms: number) => {
@@ -95,6 +98,7 @@ export function createObsAddFlow(options: ObsAddOptions): ObsAddFlow {
   async function check(): Promise<void> {
     if (disposed || checking || dismissed() || cloud) return;
     checking = true;
+    const changes = signInChanges;
     let answer: unknown = null;
     try {
       answer = await bridge.invoke("planOverlay");
@@ -102,6 +106,10 @@ export function createObsAddFlow(options: ObsAddOptions): ObsAddFlow {
       // no answer: nothing to offer
     } finally {
       checking = false;
+    }
+    if (changes !== signInChanges) {
+      void check();
+      return;
     }
     const scenes = offeredScenes(answer);
     // A snapshot may have said "sends to the cloud" while the plan was out.
@@ -140,6 +148,13 @@ export function createObsAddFlow(options: ObsAddOptions): ObsAddFlow {
       } else {
         seenOpen = false;
       }
+      const nowSignedIn = s.account?.signedIn === true;
+      if (signedIn !== null && nowSignedIn !== signedIn) {
+        signInChanges++;
+        view.hide();
+        if (seenOpen) void check();
+      }
+      signedIn = nowSignedIn;
     },
     check,
     add,

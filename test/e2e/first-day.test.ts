@@ -106,6 +106,8 @@ describe.skipIf(!CHROMIUM)("a creator's first day with an account", () => {
     await expect.poll(() => sim.approvePairing(), UNTIL).toBe(true);
     await expect.poll(() => toastText(page), UNTIL).toBe("Signed in as Demo Creator");
     await expect.poll(async () => (await appState(page)).noalbsSearch.found?.length, UNTIL).toBe(2);
+    // OBS was open long before the sign-in: the overlay card follows the sign-in, no reload needed.
+    await page.getByRole("region", { name: "Add ORBIKA to OBS?" }).waitFor({ state: "visible", ...UNTIL });
 
     await page.getByRole("tab", { name: "Settings" }).click();
     await openSection(page, "NOALBS");
