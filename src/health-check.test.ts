@@ -216,6 +216,11 @@ describe("the recording-format fix, its undo and the fix again", () => {
     expect(r.exchanges).toEqual([5_000, 5_000, 8_000]);
 
     expect(await r.check.undo("recordingFormat")).toEqual({ ok: false, message: "Already undone" });
+    // Undone: the check no longer offers the same change, and does not ask OBS for it.
+    expect((await r.check.run()).map((i) => i.text)).not.toContain(
+      "OBS records plain MP4: if OBS crashes mid-stream, that VOD is lost.",
+    );
+    expect(r.exchanges).toEqual([5_000, 5_000, 8_000]);
 
     expect(await r.check.applyFix("recformat")).toEqual({ ok: true });
     expect(readFile()).toMatchObject({ changes: [{ key: "recordingFormat" }], declined: [] });

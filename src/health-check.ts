@@ -1,7 +1,14 @@
 // What is set up wrong across the creator's setup, with what to do about each; the one-click fix of
 // OBS's recording format; and the list and undo of what was changed in OBS by itself.
 import type { AnyRequest } from "./ingest.js";
-import { listChanges, noteChange, undoChange, type ChangeEntry, type UndoStep } from "./obs-changes.js";
+import {
+  declinedKeys,
+  listChanges,
+  noteChange,
+  undoChange,
+  type ChangeEntry,
+  type UndoStep,
+} from "./obs-changes.js";
 import type { HealthItem, VodStatus } from "./types.js";
 
 export const RECFORMAT_FIX = "recformat";
@@ -121,6 +128,8 @@ export function createHealthCheck(options: HealthCheckOptions): HealthCheck {
     }
     const error = status?.last?.error;
     if (error) items.push({ level: "warn", text: `The last VOD: ${String(error)}` });
+    // The creator undid the fix: MP4 is their choice, and it is not offered again until they fix it.
+    if (declinedKeys(options.serviceFolder()).includes(RECORDING_KEY)) return items;
     // OBS closed or refusing: Home's OBS status already says so.
     const format = await options.runObs(recordingFormat, RECORDING_TIMEOUT_MS).catch(() => null);
     if (format === "mp4") {
