@@ -128,7 +128,7 @@ describe.skipIf(!CHROMIUM)("Needs attention on Home", () => {
     await page.screenshot({ path: screenshotPath("home-attention-fixed") });
   });
 
-  it("Undo puts MP4 back and keeps ORBIKA from changing it; the card offers the fix again", async () => {
+  it("Undo puts MP4 back and keeps ORBIKA from changing it; the card does not offer it again", async () => {
     const { page } = opened;
     expect(await invoke(page, "undoObsChange", "recordingFormat")).toEqual({ ok: true });
     expect(await recFormat()).toBe("mp4");
@@ -140,12 +140,21 @@ describe.skipIf(!CHROMIUM)("Needs attention on Home", () => {
     const file = path.join(s.repoDir as string, "obs-changes.json");
     expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({ changes: [], declined: ["recordingFormat"] });
 
-    // A new page runs the check again a moment after it sees the PC signed in.
+    // The check no longer offers the change the creator undid, on this page or a new one.
+    const items = await invoke<Array<{ text: string }>>(page, "runHealthCheck");
+    expect(items.map((i) => i.text)).not.toContain(
+      "OBS records plain MP4: if OBS crashes mid-stream, that VOD is lost.",
+    );
     await page.reload();
-    const fix = card(page).getByRole("button", { name: "Switch to MKV" });
-    await fix.waitFor(UNTIL);
-    await fix.click();
-    await expect.poll(() => page.locator(".toast").textContent(), UNTIL).toBe("Fixed ✓");
+    await expect
+      .poll(async () => (await invoke<StateSnapshot>(page, "getState")).account.signedIn, UNTIL)
+      .toBe(true);
+    // The page's own check runs 3 s after it sees the PC signed in.
+    await page.waitForTimeout(4_000);
+    expect(await card(page).getByRole("button", { name: "Switch to MKV" }).count()).toBe(0);
+
+    // Fixed again by the creator's own choice, the key leaves the declined list.
+    expect(await invoke(page, "applyFix", "recformat")).toEqual({ ok: true });
     expect(await recFormat()).toBe("mkv");
     expect(JSON.parse(readFileSync(file, "utf8"))).toMatchObject({
       changes: [{ key: "recordingFormat" }],
