@@ -26,6 +26,8 @@ import {
   vodLine,
   vodWords,
   type StartControl,
+  NOALBS_PAUSED,
+  PAUSED_LINE,
 } from "./home.js";
 import { MISSING_SCRIPT_TEXT, OFFLINE_TEXT } from "./plain-words.js";
 
@@ -223,10 +225,33 @@ describe("the hero's buttons", () => {
     ["live and armed", live, true, { start: { label: ARMED_LABEL, quiet: true } }],
     ["armed, but the stream ended", running, true, { start: { label: "Restart everything", quiet: false } }],
     [
+      // Resume stands alone in the highlighted style.
       "switching paused",
       { ...running, switchingPaused: true },
       false,
-      { pause: { shown: true, label: "▶ Resume scene switching", highlighted: true } },
+      {
+        start: { label: "Restart everything", quiet: true },
+        pause: { shown: true, label: "▶ Resume scene switching", highlighted: true },
+        sub: { text: PAUSED_LINE, bad: false },
+      },
+    ],
+    [
+      "nobody switches: no Pause to offer",
+      { ...running, switcherMode: "off" },
+      false,
+      { pause: { shown: false } },
+    ],
+    [
+      "ORBIKA switches: Pause",
+      { ...running, switcherMode: "on", orbikaSwitches: true },
+      false,
+      { pause: { shown: true } },
+    ],
+    [
+      "paused, then nobody switches: Resume still offered",
+      { ...running, switcherMode: "off", switchingPaused: true },
+      false,
+      { pause: { shown: true, label: "▶ Resume scene switching" } },
     ],
     [
       "paused is only exactly true",
@@ -527,7 +552,7 @@ describe("Home's NOALBS box", () => {
     [
       "held off while switching is paused: Resume brings it back, not a start",
       noalbs({ offOnPurpose: true }, { switchingPaused: true }),
-      { text: "Off", note: "", offerStart: false },
+      { text: "Paused", note: NOALBS_PAUSED, offerStart: false },
     ],
     [
       "still stopping",

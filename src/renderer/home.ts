@@ -107,11 +107,18 @@ export function subLine(s: Snapshot | null | undefined): SubLine {
   const message = s.launch?.result?.message;
   // A failure without words has nothing to say here; the lines below still help.
   if (t.startProblem && typeof message === "string" && message !== "") return line(message);
+  if (t.switchingPaused && t.anyRunning) return line(PAUSED_LINE);
   if (!t.anyRunning) {
     return line(`Opens OBS and starts the ORBIKA service${noalbsInUse(s) ? " and NOALBS" : ""}.`);
   }
   return line("");
 }
+
+/** The hero's line while scene switching is paused. */
+export const PAUSED_LINE =
+  "Scene switching is paused -- scenes change only by hand until you press Resume scene switching.";
+/** NOALBS's note while a pause holds it off. */
+export const NOALBS_PAUSED = "Off while scene switching is paused";
 
 /** Home's NOALBS note while the creator holds it off ("Stop ORBIKA", or Stop on its tab). */
 export const NOALBS_OFF_ON_PURPOSE = "Switched off (on purpose)";
@@ -133,6 +140,8 @@ export function noalbsBoxView(s: Snapshot | null | undefined): NoalbsBoxView {
     s.noalbs.state !== "stopping" &&
     // Paused switching holds NOALBS off too; Resume is the way back then, not a start by hand.
     s.switchingPaused !== true;
+  if (s?.switchingPaused === true && s.noalbs?.running !== true && s.noalbs?.state !== "stopping")
+    return { style: "warn", text: "Paused", note: NOALBS_PAUSED, offerStart: false };
   if (!heldOff) return { ...view, offerStart: false };
   return { ...view, note: NOALBS_OFF_ON_PURPOSE, offerStart: true };
 }
@@ -201,13 +210,17 @@ export function heroView(s: Snapshot | null | undefined, armed: boolean, out: He
   let label = t.launching ? "Starting…" : t.anyRunning ? "Restart everything" : "Start";
   if (armed && t.restartWhileLive) label = ARMED_LABEL;
   const controls = t.anyRunning && !t.launching;
-  const pauseShown = t.serviceRunning && !t.launching;
+  // Pause only where something switches scenes; Resume whenever paused, so it is never stuck.
+  const mode = s?.switcherMode || "shadow";
+  const somethingSwitches = mode === "on" || (mode === "shadow" && noalbsInUse(s));
+  const pauseShown = t.serviceRunning && !t.launching && (t.switchingPaused || somethingSwitches);
   return {
     start: {
       shown: !t.needSignIn && !t.idleHere,
       disabled: t.launching || out.start === true,
       label,
-      quiet: t.restartWhileLive,
+      // While paused, Resume is the button to press: Restart everything steps back beside it.
+      quiet: t.restartWhileLive || (t.switchingPaused && controls),
     },
     stop: { shown: controls, disabled: !controls || out.stop === true },
     pause: {

@@ -58,6 +58,18 @@ describe.skipIf(!CHROMIUM)("scene switching paused before the app opened", () =>
     await expect.poll(async () => (await appState(page)).launch.result?.ok, UNTIL).toBe(true);
     const started = await appState(page);
     expect([started.streamTools.running, started.noalbs.running]).toEqual([true, false]);
+    // The pause shows where the status is, not only on its button.
+    await page
+      .locator(".hero-sub")
+      .getByText(
+        "Scene switching is paused -- scenes change only by hand until you press Resume scene switching.",
+      )
+      .waitFor(UNTIL);
+    const noalbsBox = page.locator(".status-box", { hasText: "NOALBS" });
+    expect(await noalbsBox.locator(".pill").textContent()).toBe("Paused");
+    expect(await page.getByRole("button", { name: "Restart everything" }).getAttribute("class")).toMatch(
+      /btn-quiet/,
+    );
 
     await page.getByRole("button", { name: "▶ Resume scene switching" }).click();
     await expect.poll(async () => (await appState(page)).noalbs.state, UNTIL).toBe("running");
