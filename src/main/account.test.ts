@@ -87,6 +87,7 @@ describe("sign-in operations", () => {
     expect(await answer).toEqual({ ok: true, creator: "demo-creator", name: "Demo Creator" });
     expect(w.pairings).toEqual([shown, null]);
     expect(w.steps).toEqual([
+      "push", // "Signing in…" at once
       "marker removed",
       "mode account /data/service",
       "noalbs flag",
@@ -123,6 +124,8 @@ describe("sign-in operations", () => {
     expect((await answer).ok).toBe(true);
     expect(carried).toBe(true);
     expect(w.steps).toEqual([
+      // "Signing in…" shows at once.
+      "push",
       "marker removed",
       "mode account /data/service",
       "noalbs flag",
@@ -141,7 +144,8 @@ describe("sign-in operations", () => {
     w.wiring.handlers.cancelSignIn!();
     expect(await answer).toEqual({ ok: false, message: "Cancelled" });
     expect(w.pairings.at(-1)).toBeNull();
-    expect(w.steps).toEqual([]);
+    // Only the window hears of it: "Signing in…" at once, and its end at once.
+    expect(w.steps).toEqual(["push", "push"]);
     expect(w.store).toEqual({});
   });
 });

@@ -150,6 +150,8 @@ export function createAccountWiring(options: AccountWiringOptions): AccountWirin
       // The window puts a network failure into plain words; its own text is kept here.
       if (result.message && result.message !== "Cancelled")
         options.log(`Sign-in${phone ? " with the phone" : ""} failed: ${result.message}`, "warn");
+      // "Signing in…" ends in the window now, not at the next poll.
+      options.pushState();
       return result;
     }
     // The marker leaves the old mode's place before the mode moves, so none is left behind there; the
@@ -168,16 +170,23 @@ export function createAccountWiring(options: AccountWiringOptions): AccountWirin
   }
 
   const handlers: AccountWiring["handlers"] = {
-    signInBrowser: async () => afterSignIn(await account.signIn(), false),
+    signInBrowser: async () => {
+      const pending = account.signIn();
+      // The window shows "Signing in…" at once, not at the next poll.
+      options.pushState();
+      return afterSignIn(await pending, false);
+    },
     signInPhone: async () => {
       let result: SignInResult;
       try {
-        result = await account.signInWithPhone({
+        const pending = account.signInWithPhone({
           onCode: async ({ display, url }) => {
             const qr = url ? await qrImage(url) : "";
             options.sendPairing({ display, url, qr });
           },
         });
+        options.pushState();
+        result = await pending;
       } finally {
         options.sendPairing(null);
       }

@@ -857,7 +857,11 @@ export function createHome(options: HomeOptions): Home {
     detailsLink,
   ]);
   listen(reportLink, "click", () => options.openReport());
-  listen(detailsLink, "click", () => setDetails(!details));
+  listen(detailsLink, "click", () => {
+    setDetails(!details);
+    // In a small window the console opens below the fold: bring it to the creator who asked for it.
+    if (details) consoleSection.scrollIntoView({ block: "nearest" });
+  });
   listen(logsLink, "click", () => {
     bridge.invoke("openPlace", "logs").catch(() => undefined);
   });

@@ -31,6 +31,16 @@ const WIDE = { width: 1280, height: 800 };
 const SMALL = { width: 820, height: 560 };
 const NEEDS_FOLDER = "Running -- NOALBS needs its folder (Settings → NOALBS).";
 
+/** A page function: whether a field's placeholder fits inside it whole (measured in its own font). */
+const PLACEHOLDER_FITS = `(selector) => {
+  const field = document.querySelector(selector);
+  const style = getComputedStyle(field);
+  const ctx = document.createElement("canvas").getContext("2d");
+  ctx.font = style.font;
+  const room = field.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+  return ctx.measureText(field.placeholder).width <= room;
+}`;
+
 /** Whether the whole of the element lies inside the window as it is scrolled now. */
 async function onScreen(page: Page, selector: string): Promise<boolean> {
   const box = await page.locator(selector).boundingBox();
@@ -150,6 +160,18 @@ describe.skipIf(!CHROMIUM)("a creator's first day with an account", () => {
         "Couldn't get OBS's list of releases (is this PC online?) -- the other versions show here once it can be read.",
       )
       .waitFor(UNTIL);
+    // The ingest row stays inside the smallest window, and its placeholder is whole in the usual one.
+    const ingest = page.locator(".sw-row", { hasText: "Ingest server" });
+    expect(await page.evaluate(`(${PLACEHOLDER_FITS})("#sect-stream .set-wrap input[type=text]")`)).toBe(
+      true,
+    );
+    await page.setViewportSize(SMALL);
+    await ingest.evaluate((node) => node.scrollIntoView({ block: "center" }));
+    for (const part of [ingest.locator("select"), ingest.getByRole("button", { name: "Change" })]) {
+      const box = await part.boundingBox();
+      expect((box?.x ?? 0) + (box?.width ?? 0)).toBeLessThanOrEqual(SMALL.width - 8);
+    }
+    await page.setViewportSize(WIDE);
     await openSection(page, "VODs");
     const connect = page.getByRole("button", { name: /Connect YouTube…|Change channel…/ });
     if (await connect.isVisible()) {
@@ -237,6 +259,14 @@ describe.skipIf(!CHROMIUM)("a creator's first day with an account", () => {
       await page.screenshot({ path: screenshotPath(`first-day-start-failed-${size.width}x${size.height}`) });
       expect(await onScreen(page, ".phases"), `phases on screen at ${size.width}x${size.height}`).toBe(true);
     }
+    // Show details brings the console into the small window, with room to read it.
+    await page.setViewportSize(SMALL);
+    await page.getByRole("button", { name: "Show details" }).click();
+    await expect.poll(() => onScreen(page, ".home-console .console-head"), UNTIL).toBe(true);
+    const shown = await page.locator(".home-console").boundingBox();
+    expect(SMALL.height - (shown?.y ?? SMALL.height)).toBeGreaterThan(200);
+    await page.screenshot({ path: screenshotPath("first-day-details-820x560") });
+    await page.getByRole("button", { name: "Hide details" }).click();
     await page.setViewportSize(WIDE);
     writeFileSync(path.join(fx.dataDir, "sim-stages.json"), "{}");
   });
