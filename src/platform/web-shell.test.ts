@@ -998,6 +998,21 @@ describe("the window", () => {
       expect(win.isVisible()).toBe(false);
     });
 
+    it("a tab opened after the last one closed is the window again, not told it is hidden", async () => {
+      const shell = makeShell();
+      const win = shell.createWindow(windowOptions({ show: true, onCloseRequested: () => false }));
+      const first = await PageClient.open(shell);
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      first.ws.terminate();
+      await until(() => shell.pageCount() === 0, "the tab to go");
+      await vi.advanceTimersByTimeAsync(CLOSE_GRACE_MS);
+      vi.useRealTimers();
+      const again = await PageClient.open(shell);
+      again.send({ shell: "ready", visible: true });
+      await until(() => win.isVisible(), "the reopened tab to show");
+      expect(again.frames.some((f) => f.shell === "visibility" && f.visible === false)).toBe(false);
+    });
+
     it("does not count a reload within the grace", async () => {
       const shell = makeShell();
       const onCloseRequested = vi.fn(() => false);

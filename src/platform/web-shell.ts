@@ -734,7 +734,11 @@ export function createWebShell(options: WebShellOptions): WebShell {
     graceTimer = null;
     if (current) current.openedAt = null;
     if (tray) sendTo(page, { shell: "tray", tray: traySpec() });
-    if (current?.hidden) sendTo(page, { shell: "visibility", visible: false });
+    // A page that opens is the window: a tab reopened after the last one closed shows it again.
+    if (current?.hidden) {
+      current.hidden = false;
+      broadcast({ shell: "visibility", visible: true });
+    }
     for (const [box, open] of boxes) sendTo(page, { shell: open.kind, box, spec: open.spec });
     for (const note of pendingNotes.splice(0)) sendTo(page, note);
   }
