@@ -8,6 +8,7 @@ import type { Dialog, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { copyNoalbs, makeFixture, type Fixture } from "../../sim/make-fixture.js";
 import { startWebService, type WebService } from "../../sim/web-service.js";
+import { SWITCHER_FILE } from "../../src/stream-tools.js";
 import {
   appState,
   CHROMIUM,
@@ -187,6 +188,36 @@ describe.skipIf(!CHROMIUM)("a creator's first day with an account", () => {
       message: "ORBIKA opens only its web service's pages -- that link was not opened.",
     });
     await page.getByRole("tab", { name: "Home" }).click();
+  });
+
+  it("with ORBIKA switching, NOALBS stays on offer in the same select to hand back", async () => {
+    const { page } = opened;
+    // A relay saved before, so ORBIKA can switch.
+    const relay = {
+      name: "Home",
+      url: "https://relay.example/stats",
+      scenes: { normal: "LIVE", offline: "BRB" },
+    };
+    writeFileSync(path.join(fx.dataDir, SWITCHER_FILE), JSON.stringify({ mode: "shadow", sources: [relay] }));
+    await page.reload();
+    await page.getByRole("tab", { name: "Settings" }).click();
+    const select = page.getByLabel("Who switches scenes");
+    await page.getByRole("listitem", { name: "Relay 1" }).waitFor(UNTIL);
+    await select.selectOption("on");
+    await page.getByText("Saved ✓ -- ORBIKA switches scenes now; NOALBS is off").waitFor(UNTIL);
+    await expect.poll(async () => (await appState(page)).switcherMode, UNTIL).toBe("on");
+    const noalbs = select.locator("option[value=shadow]");
+    expect([await noalbs.getAttribute("hidden"), await noalbs.isDisabled()]).toEqual([null, false]);
+    // Its folder can be given right there: the NOALBS section stays.
+    expect(await page.locator("#sect-noalbs").isVisible()).toBe(true);
+    for (const size of [WIDE, SMALL]) {
+      await page.setViewportSize(size);
+      await select.evaluate((node) => node.scrollIntoView({ block: "center" }));
+      await page.screenshot({
+        path: screenshotPath(`first-day-switching-orbika-${size.width}x${size.height}`),
+      });
+    }
+    await page.setViewportSize(WIDE);
   });
 
   it("with nobody switching, NOALBS stays on offer and Start does not ask for its folder", async () => {
