@@ -307,6 +307,11 @@ describe("the update button and line", () => {
       { line: "Couldn't check for updates · build 412", tooltip: "HTTP 503" },
     ],
     [
+      "a network error in its own words",
+      snap({ state: "error", message: "fetch failed", checkedAt: 1 }),
+      { tooltip: "Can't reach ORBIKA's web service -- check the internet connection, then try again." },
+    ],
+    [
       "an error without a message keeps the line as tooltip",
       snap({ state: "error", checkedAt: 1 }),
       { line: "Couldn't check for updates · build 412", tooltip: "Couldn't check for updates · build 412" },

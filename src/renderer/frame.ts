@@ -240,7 +240,7 @@ export function updateView(s: Snapshot | null | undefined): UpdateView {
         ? " It installs by itself after the stream -- or press Update now: OBS keeps streaming."
         : " Press Update now to install it.");
   } else if (u?.state === "error" && typeof u.message === "string" && u.message !== "") {
-    tooltip = u.message;
+    tooltip = plainFailure(u.message).text;
   }
   const label = ready
     ? "Update now"
