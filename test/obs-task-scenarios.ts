@@ -245,7 +245,8 @@ export async function recordingCases(runObs: RunObs): Promise<void> {
     expect(await recFormat(runObs)).toBe("mp4");
     expect(read()).toEqual({ changes: [], declined: ["recordingFormat"] });
     expect(await h.undoObsChange("recordingFormat")).toEqual({ ok: false, message: "Already undone" });
-    expect(await recordingItem()).toBeDefined();
+    // Undone by the creator: MP4 is their choice, and the check does not offer the change again.
+    expect(await recordingItem()).toBeUndefined();
 
     expect(await h.applyFix("recformat")).toEqual({ ok: true });
     expect(await recFormat(runObs)).toBe("mkv");

@@ -32,6 +32,20 @@ const WIDE = { width: 1280, height: 800 };
 const SMALL = { width: 820, height: 560 };
 const NEEDS_FOLDER = "Running -- NOALBS needs its folder (Settings → NOALBS).";
 
+/** Pictures the window at the usual size and the smallest, each after `arrange`, then goes back to the usual. */
+async function atBothSizes(
+  page: Page,
+  name: string,
+  arrange: (size: { width: number; height: number }) => Promise<unknown>,
+): Promise<void> {
+  for (const size of [WIDE, SMALL]) {
+    await page.setViewportSize(size);
+    await arrange(size);
+    await page.screenshot({ path: screenshotPath(`${name}-${size.width}x${size.height}`) });
+  }
+  await page.setViewportSize(WIDE);
+}
+
 /** A page function: whether a field's placeholder fits inside it whole (measured in its own font). */
 const PLACEHOLDER_FITS = `(selector) => {
   const field = document.querySelector(selector);
@@ -126,24 +140,16 @@ describe.skipIf(!CHROMIUM)("a creator's first day with an account", () => {
     await section.getByText("Found 2 NOALBS folders -- which one do you use?").waitFor(UNTIL);
     expect(await section.getByRole("button", { name: "Find NOALBS" }).isVisible()).toBe(true);
     expect(await section.getByRole("button", { name: "Choose the NOALBS folder…" }).isVisible()).toBe(true);
-    for (const size of [WIDE, SMALL]) {
-      await page.setViewportSize(size);
+    await atBothSizes(page, "first-day-settings-noalbs", async () => {
       await section.evaluate((node) => node.scrollIntoView({ block: "start" }));
-      await page.screenshot({
-        path: screenshotPath(`first-day-settings-noalbs-${size.width}x${size.height}`),
-      });
-    }
-    await page.setViewportSize(WIDE);
+    });
 
     await page.getByRole("tab", { name: "Home" }).click();
     await page.getByRole("button", { name: "Start", exact: true }).click();
     await expect.poll(async () => (await appState(page)).launch.result?.message, UNTIL).toBe(NEEDS_FOLDER);
-    for (const size of [WIDE, SMALL]) {
-      await page.setViewportSize(size);
+    await atBothSizes(page, "first-day-home-started", async () => {
       await page.evaluate("document.querySelector('.pages').scrollTo(0, 0)");
-      await page.screenshot({ path: screenshotPath(`first-day-home-started-${size.width}x${size.height}`) });
-    }
-    await page.setViewportSize(WIDE);
+    });
   });
 
   it("web links go to the web service this app talks to, and one it refuses says so", async () => {
@@ -210,14 +216,9 @@ describe.skipIf(!CHROMIUM)("a creator's first day with an account", () => {
     expect([await noalbs.getAttribute("hidden"), await noalbs.isDisabled()]).toEqual([null, false]);
     // Its folder can be given right there: the NOALBS section stays.
     expect(await page.locator("#sect-noalbs").isVisible()).toBe(true);
-    for (const size of [WIDE, SMALL]) {
-      await page.setViewportSize(size);
+    await atBothSizes(page, "first-day-switching-orbika", async () => {
       await select.evaluate((node) => node.scrollIntoView({ block: "center" }));
-      await page.screenshot({
-        path: screenshotPath(`first-day-switching-orbika-${size.width}x${size.height}`),
-      });
-    }
-    await page.setViewportSize(WIDE);
+    });
   });
 
   it("with nobody switching, NOALBS stays on offer and Start does not ask for its folder", async () => {
@@ -229,14 +230,9 @@ describe.skipIf(!CHROMIUM)("a creator's first day with an account", () => {
     await expect.poll(async () => (await appState(page)).switcherMode, UNTIL).toBe("off");
     const noalbs = select.locator("option[value=shadow]");
     expect([await noalbs.getAttribute("hidden"), await noalbs.isDisabled()]).toEqual([null, false]);
-    for (const size of [WIDE, SMALL]) {
-      await page.setViewportSize(size);
+    await atBothSizes(page, "first-day-switching-nobody", async () => {
       await select.evaluate((node) => node.scrollIntoView({ block: "center" }));
-      await page.screenshot({
-        path: screenshotPath(`first-day-switching-nobody-${size.width}x${size.height}`),
-      });
-    }
-    await page.setViewportSize(WIDE);
+    });
 
     await page.getByRole("tab", { name: "Home" }).click();
     await page.getByRole("button", { name: "Restart everything" }).click();
@@ -284,12 +280,10 @@ describe.skipIf(!CHROMIUM)("a creator's first day with an account", () => {
     const problem = page.locator(".phase[data-state=failed] .phase-line");
     await expect.poll(() => problem.textContent(), UNTIL).toMatch(/^Problem: /);
     expect(await problem.textContent()).not.toMatch(/-File parameter/);
-    for (const size of [WIDE, SMALL]) {
-      await page.setViewportSize(size);
+    await atBothSizes(page, "first-day-start-failed", async (size) => {
       await page.evaluate("document.querySelector('.pages').scrollTo(0, 0)");
-      await page.screenshot({ path: screenshotPath(`first-day-start-failed-${size.width}x${size.height}`) });
       expect(await onScreen(page, ".phases"), `phases on screen at ${size.width}x${size.height}`).toBe(true);
-    }
+    });
     // Show details brings the console into the small window, with room to read it.
     await page.setViewportSize(SMALL);
     await page.getByRole("button", { name: "Show details" }).click();
