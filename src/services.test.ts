@@ -1318,6 +1318,20 @@ describe("the config-fix watch", () => {
     expect(sys.starts).toHaveLength(1);
   });
 
+  it("sets no timer while nothing waits for a fix", async () => {
+    const services = servicesOf(moduleWith({ system: sys.runner }), () => repo);
+    expect(vi.getTimerCount()).toBe(0);
+    await services.noalbs.start();
+    sys.last()?.print("Error: Json error: missing field `low` at line 27 column 5\n");
+    sys.last()?.exit(1);
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(CONFIG_FIX_WATCH_MS);
+    save("config.json");
+    await vi.advanceTimersByTimeAsync(CONFIG_FIX_WATCH_MS);
+    expect(services.noalbs.running).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("stops looking when asked", async () => {
     const services = await crashedOnConfig();
     await vi.advanceTimersByTimeAsync(CONFIG_FIX_WATCH_MS);

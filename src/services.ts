@@ -675,14 +675,30 @@ export function createServicesModule(options: ServicesModuleOptions): ServicesMo
         void noalbs.retryAfterFix();
       }
     }
-    const watch = setInterval(watchConfigFix, CONFIG_FIX_WATCH_MS);
-    watch.unref();
+    // The watch ticks only while NOALBS waits for a fix: a stream PC at rest is not woken for nothing.
+    let watch: ReturnType<typeof setInterval> | null = null;
+    let watching = true;
+    function followFixWait(): void {
+      const waiting = watching && noalbs.waitingForFix !== null;
+      if (waiting && !watch) {
+        watch = setInterval(watchConfigFix, CONFIG_FIX_WATCH_MS);
+        watch.unref();
+      } else if (!waiting && watch) {
+        clearInterval(watch);
+        watch = null;
+        baseline = null;
+      }
+    }
+    noalbs.on("status", followFixWait);
 
     return {
       streamTools,
       noalbs,
       syncKeepClosed,
-      stopConfigFixWatch: () => clearInterval(watch),
+      stopConfigFixWatch: () => {
+        watching = false;
+        followFixWait();
+      },
     };
   }
 
