@@ -1,6 +1,5 @@
 // The account's wiring in the running app: the client, the mode it decides, the account config in
 // memory, the window's sign-in, sign-out and channel operations, and the log upload of account mode.
-import QRCode from "qrcode";
 import { createAccount, type Account, type AccountConfig, type SignInResult } from "../account.js";
 import type { LogUploadFn } from "../app-log.js";
 import type { Operations } from "../bridge-api.js";
@@ -105,7 +104,9 @@ export function createAccountWiring(options: AccountWiringOptions): AccountWirin
   });
   let acct: AccountConfig | null = null;
   let accountMode = false;
-  const qrImage = options.qrImage ?? ((url: string) => QRCode.toDataURL(url, QR_OPTIONS));
+  // Loaded at the first phone sign-in: the QR maker and its PNG code cost start-up time and memory.
+  const qrImage =
+    options.qrImage ?? (async (url: string) => (await import("qrcode")).default.toDataURL(url, QR_OPTIONS));
 
   function applyMode(): void {
     accountMode = account.status().signedIn;
