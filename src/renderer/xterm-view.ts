@@ -117,15 +117,26 @@ export function createXtermView(
       // Only the creator's own scrolling may stop or restart the following. The view also scrolls
       // by itself (new lines, a refit after the console was hidden), and such a scroll can leave it
       // briefly short of the bottom; taken for the creator's, it would freeze the view mid-output.
-      let userAt = -Infinity;
-      const byUser = () => (userAt = performance.now());
+      // A flag the creator's input raises for a moment: a flood scrolls thousands of times and
+      // reads only the flag, not the clock.
+      let byCreator = false;
+      let settle: number | null = null;
+      const byUser = () => {
+        byCreator = true;
+        if (settle !== null) win.clearTimeout(settle);
+        settle = win.setTimeout(() => {
+          byCreator = false;
+          settle = null;
+        }, USER_SCROLL_WINDOW_MS);
+      };
       const kinds = ["wheel", "pointerdown", "keydown", "touchmove"] as const;
       for (const kind of kinds) host.addEventListener(kind, byUser, { capture: true, passive: true });
-      const d = term.onScroll(() => listener(performance.now() - userAt < USER_SCROLL_WINDOW_MS));
+      const d = term.onScroll(() => listener(byCreator));
       const drawn = term.onRender(() => listener(false));
       return () => {
         d.dispose();
         drawn.dispose();
+        if (settle !== null) win.clearTimeout(settle);
         for (const kind of kinds) host.removeEventListener(kind, byUser, { capture: true });
       };
     },
