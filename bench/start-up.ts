@@ -4,7 +4,8 @@
 // a machine the other has just warmed. Prints; asserts nothing.
 // Run: npm run build && node --import tsx bench/start-up.ts [--rounds=N]
 import { performance } from "node:perf_hooks";
-import { appHome, flag, launch, launchApp, launchBare, median, spread } from "./lib/app-process.js";
+import type { launch } from "./lib/app-process.js";
+import { appHome, flag, launchApp, launchBare, median, spread } from "./lib/app-process.js";
 
 const ROUNDS = flag("rounds", 12);
 const GOAL = 1.3;
