@@ -49,6 +49,8 @@ import { createLogRelay } from "./log-relay.js";
 import { armScreenshot } from "./screenshot.js";
 
 const LIVE_POLL_MS = 5_000;
+/** The first live refresh comes this soon after start-up, once the page has had its first answers. */
+const FIRST_REFRESH_AFTER_MS = 250;
 
 const mainDir = path.dirname(fileURLToPath(import.meta.url));
 /** The folder holding package.json: two up from dist/main. */
@@ -717,7 +719,8 @@ async function startUp(base: Base): Promise<Started> {
   const poll = setInterval(() => void live.refreshLive().catch(() => {}), LIVE_POLL_MS);
   poll.unref();
   const stopCrashWatch = diagnostics.startCrashWatch();
-  void live.refreshLive().catch(() => {});
+  // Once start-up has let the page's first requests through: its process test would hold them up.
+  setTimeout(() => void live.refreshLive().catch(() => {}), FIRST_REFRESH_AFTER_MS).unref();
 
   // 29. Start by itself when asked to and a folder is known.
   if (!flags.preview && settings.record.startOnOpen && settings.repoDir()) {
