@@ -85,6 +85,7 @@ describe("the update manifest", () => {
   it.each([
     ["a build written as text", () => sim.failNext("500", { path: "/x" }), { build: "224" }],
     ["no digest", () => {}, { sha512: undefined }],
+    ["an empty digest", () => {}, { sha512: "" }],
     [
       "a web page instead of JSON",
       () => sim.failNext("not-json", { path: "/download/windows-update/build.json" }),
@@ -118,9 +119,28 @@ describe("the update manifest", () => {
     expect(failing.lines).toContainEqual(["warn", `Update check failed: ${long}`]);
   });
 
-  it("asks past any cache", async () => {
+  it("asks past any cache for the manifest and the installer", async () => {
     await make().updater.check();
-    for (const r of sim.requests) expect(r.headers["cache-control"]).toBe("no-cache");
+    const asked = sim.requests.map((r) => [r.path, r.headers["cache-control"], r.headers.pragma]);
+    expect(asked).toEqual([
+      ["/download/windows-update/build.json", "no-cache", "no-cache"],
+      ["/download/windows-update/ORBIKA-Setup.exe", "no-cache", "no-cache"],
+    ]);
+  });
+
+  it("a digest that is not a SHA-512 in base64 is refused before any download", async () => {
+    const digest = createHash("sha512").update(sim.state.update.installer).digest("base64");
+    for (const sha512 of [digest.replace(/=+$/, ""), `*${digest.slice(1)}`, `${digest}AA`, "abc"]) {
+      const fetchImpl: typeof fetch = async (input, init) =>
+        String(input).endsWith("build.json")
+          ? new Response(JSON.stringify({ build: 224, sha512 }), { status: 200 })
+          : fetch(input, init);
+      expect(await make({ fetchImpl }).updater.check()).toMatchObject({
+        state: "error",
+        message: "build.json's sha512 is not a SHA-512 digest",
+      });
+    }
+    expect(installerGets()).toBe(0);
   });
 });
 

@@ -11,6 +11,9 @@ export const INSTALLER_PATH = "/download/windows-update/ORBIKA-Setup.exe";
 export const INSTALLER_ARGS = ["/S", "--force-run"] as const;
 export const ERROR_TEXT_MAX = 200;
 export const CHECKSUM_MISMATCH = "the download did not match its checksum -- will try again later";
+export const NOT_A_DIGEST = "build.json's sha512 is not a SHA-512 digest";
+/** 64 bytes in standard base64, with its padding. */
+const SHA512_BASE64 = /^[A-Za-z0-9+/]{86}==$/;
 /** Offline this long on stream is a quiet enough moment to install. */
 export const LIVE_OFFLINE_ENOUGH_MS = 300_000;
 /** Once the update has waited this long, a shorter offline moment is enough. */
@@ -127,6 +130,8 @@ export function createUpdater(options: UpdaterOptions): Updater {
     ) {
       throw new UpdateError("build.json is incomplete");
     }
+    // Such a manifest could never be met: every check would download the whole installer to fail it.
+    if (!SHA512_BASE64.test(sha512)) throw new UpdateError(NOT_A_DIGEST);
     return {
       build,
       sha512,

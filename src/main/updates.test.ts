@@ -225,7 +225,7 @@ describe("the schedule", () => {
     const asked: string[] = [];
     const fetchImpl: typeof fetch = async (input) => {
       asked.push(String(input));
-      return new Response(JSON.stringify({ build: 223, sha512: "x" }), { status: 200 });
+      return new Response(JSON.stringify({ build: 223, sha512: `${"A".repeat(86)}==` }), { status: 200 });
     };
     rig({ scheduled: true, fetchImpl });
     rig({ scheduled: false, fetchImpl: () => Promise.reject(new Error("a development run asked")) });
