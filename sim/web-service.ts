@@ -133,7 +133,7 @@ export interface WebServiceState {
   senderReports: SimSenderReport[];
   /** Who holds each channel's stream PC, and when it last said so. */
   streamPc: Map<string, { device: string; at: number }>;
-  /** Problem report ids waiting for a channel's sending PC's log, handed out once. */
+  /** Problem report ids waiting for a channel's sending PC's log, asked for until a log naming one arrives. */
   sendLogs: Map<string, string>;
   pairings: Map<string, SimPairing>;
   grants: Map<string, SimGrant>;
@@ -477,6 +477,9 @@ const ROUTES: Record<string, Route> = {
         return fail(400, "The log is not valid gzip");
       }
       const device = ctx.device as SimDevice;
+      const reason = ctx.query.reason ?? "";
+      const wanted = ctx.state.sendLogs.get(device.space);
+      if (wanted !== undefined && reason.split(" ").includes(wanted)) ctx.state.sendLogs.delete(device.space);
       ctx.state.logs.push({
         device: device.id,
         space: device.space,
@@ -501,7 +504,6 @@ const ROUTES: Record<string, Route> = {
         state.senderReports.push({ device: device.id, space: device.space, body, at: ctx.now });
         const id = state.sendLogs.get(device.space);
         if (id === undefined) return { status: 200, json: { ok: true } };
-        state.sendLogs.delete(device.space);
         return { status: 200, json: { ok: true, sendLogs: id } };
       }
       const held = state.streamPc.get(device.space);

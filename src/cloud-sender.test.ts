@@ -228,12 +228,27 @@ describe("the cloud sender", () => {
     expect(last.events).toEqual(held.slice(-20));
   });
 
-  it("answers with the service's answer; a failed report is lost; sendLogs uploads without a limit", async () => {
+  it("answers with the service's answer; a failed report is lost; each sendLogs id uploads once, without a limit", async () => {
+    const answers = [
+      { ok: true },
+      new Error("HTTP 401"),
+      { sendLogs: "r-17" },
+      // the service asks again until the log has arrived
+      { sendLogs: "r-17" },
+      { sendLogs: "r-17" },
+      { sendLogs: "r-18" },
+      { sendLogs: 19 },
+      { sendLogs: 19 },
+    ];
     const r = run(
-      [{ active: false }, { active: false }, { active: false }, { active: false }],
-      [{ ok: true }, new Error("HTTP 401"), { sendLogs: "r-17" }, { sendLogs: "r-18" }],
+      answers.map(() => ({ active: false })),
+      answers,
     );
-    expect(await r.all()).toEqual([{ ok: true }, null, { sendLogs: "r-17" }, { sendLogs: "r-18" }]);
-    expect(r.uploads).toEqual(["Problem report r-17 sending PC log", "Problem report r-18 sending PC log"]);
+    expect(await r.all()).toEqual(answers.map((a) => (a instanceof Error ? null : a)));
+    expect(r.uploads).toEqual([
+      "Problem report r-17 sending PC log",
+      "Problem report r-18 sending PC log",
+      "Problem report 19 sending PC log",
+    ]);
   });
 });
