@@ -10,6 +10,8 @@ import type { UpdaterState } from "./types.js";
 import {
   CHECKSUM_MISMATCH,
   createUpdater,
+  DISK_FULL,
+  DOWNLOAD_SILENCE_MS,
   installerName,
   liveUpdateMoment,
   type Updater,
@@ -246,6 +248,65 @@ describe("downloading a newer build", () => {
     expect(await updater.check()).toMatchObject({ state: "error", message: CHECKSUM_MISMATCH });
     sim.state.update.tampered = false;
     expect(await updater.check()).toMatchObject({ state: "ready", build: 224 });
+  });
+});
+
+describe("a download that stalls, and a full disk", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("a download that goes silent after 1,000 bytes is given up after a minute, and the next check runs", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    Object.assign(sim.state.update, { installer: Buffer.alloc(100_000, 5), stallAfterBytes: 1_000 });
+    let firstBytes = (): void => {};
+    const arrived = new Promise<void>((resolve) => (firstBytes = resolve));
+    const made = make({
+      onState: (s) => {
+        made.states.push(s);
+        if (s.state === "downloading" && s.percent > 0) firstBytes();
+      },
+    });
+    const { updater, states, lines } = made;
+    let settled: UpdaterState | null = null;
+    const checking = updater.check().then((s) => (settled = s));
+    await arrived;
+    await vi.advanceTimersByTimeAsync(DOWNLOAD_SILENCE_MS - 1);
+    expect(settled).toBeNull();
+    expect(await updater.check()).toEqual({ state: "downloading", build: 224, percent: 1 });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await checking).toEqual({
+      state: "error",
+      message: "installer: the download stalled after 1000 bytes -- will try again later",
+      checkedAt: 1_700_000_000_000,
+    });
+    expect(lines.at(-1)?.[0]).toBe("warn");
+    expect(files()).toEqual([]);
+    sim.state.update.stallAfterBytes = null;
+    expect(await updater.check()).toMatchObject({ state: "ready", build: 224 });
+    expect(states.filter((s) => s.state === "checking")).toHaveLength(2);
+  });
+
+  it("a manifest that never answers is given up too", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    sim.failNext("slow", { path: "/download/windows-update/build.json", delayMs: 10 * DOWNLOAD_SILENCE_MS });
+    const { updater } = make();
+    const checking = updater.check();
+    await vi.advanceTimersByTimeAsync(DOWNLOAD_SILENCE_MS);
+    expect(await checking).toMatchObject({ state: "error", message: "build.json: no answer for 60 s" });
+    expect(await updater.check()).toMatchObject({ state: "ready", build: 224 });
+  });
+
+  it("a full disk says so, and leaves nothing that could be run", async () => {
+    fs.mkdirSync(dir, { recursive: true });
+    // Every write to /dev/full fails as on a full disk.
+    fs.symlinkSync("/dev/full", path.join(dir, `${installerName(224)}.part`));
+    const { updater, lines } = make();
+    expect(await updater.check()).toMatchObject({ state: "error", message: DISK_FULL });
+    expect(lines.at(-1)).toEqual([
+      "warn",
+      `Update check failed: ${DISK_FULL} (ENOSPC: no space left on device, write)`,
+    ]);
+    expect(files()).toEqual([]);
+    expect(updater.ready()).toBe(false);
   });
 });
 

@@ -11,6 +11,9 @@ export const INSTALLER_PATH = "/download/windows-update/ORBIKA-Setup.exe";
 export const INSTALLER_ARGS = ["/S", "--force-run"] as const;
 export const ERROR_TEXT_MAX = 200;
 export const CHECKSUM_MISMATCH = "the download did not match its checksum -- will try again later";
+export const DISK_FULL = "the disk is full -- will try again later";
+/** A request that brings nothing for this long is given up, so it cannot hold every later check. */
+export const DOWNLOAD_SILENCE_MS = 60_000;
 export const NOT_A_DIGEST = "build.json's sha512 is not a SHA-512 digest";
 /** 64 bytes in standard base64, with its padding. */
 const SHA512_BASE64 = /^[A-Za-z0-9+/]{86}==$/;
@@ -67,6 +70,42 @@ export function liveUpdateMoment(offlineMs: unknown, waitingMs: number): boolean
 
 class UpdateError extends Error {}
 
+interface SilenceWatch {
+  readonly signal: AbortSignal;
+  /** Something came: the silence starts again. */
+  touch(): void;
+  /** Whether the request was given up for silence. */
+  silent(): boolean;
+  end(): void;
+}
+
+/** Aborts a request once nothing has come for DOWNLOAD_SILENCE_MS. */
+function watchSilence(): SilenceWatch {
+  const controller = new AbortController();
+  let silent = false;
+  const fire = (): void => {
+    silent = true;
+    controller.abort();
+  };
+  let timer = setTimeout(fire, DOWNLOAD_SILENCE_MS);
+  return {
+    signal: controller.signal,
+    touch() {
+      clearTimeout(timer);
+      timer = setTimeout(fire, DOWNLOAD_SILENCE_MS);
+    },
+    silent: () => silent,
+    end: () => clearTimeout(timer),
+  };
+}
+
+const SILENCE_SECONDS = DOWNLOAD_SILENCE_MS / 1000;
+
+/** A failure of the disk in the creator's words; other failures keep their own text. */
+function failureText(e: unknown): string {
+  return (e as NodeJS.ErrnoException | null)?.code === "ENOSPC" ? DISK_FULL : errorText(e);
+}
+
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -109,12 +148,28 @@ export function createUpdater(options: UpdaterOptions): Updater {
     return next;
   }
 
+  async function manifestText(): Promise<string> {
+    const watch = watchSilence();
+    try {
+      const answer = await options.fetchImpl(`${options.base}${MANIFEST_PATH}`, {
+        ...NO_CACHE,
+        signal: watch.signal,
+      });
+      if (!answer.ok) throw new UpdateError(`build.json: HTTP ${answer.status}`);
+      return await answer.text();
+    } catch (e) {
+      if (watch.silent()) throw new UpdateError(`build.json: no answer for ${SILENCE_SECONDS} s`);
+      throw e;
+    } finally {
+      watch.end();
+    }
+  }
+
   async function manifest(): Promise<Manifest> {
-    const answer = await options.fetchImpl(`${options.base}${MANIFEST_PATH}`, NO_CACHE);
-    if (!answer.ok) throw new UpdateError(`build.json: HTTP ${answer.status}`);
+    const text = await manifestText();
     let data: Record<string, unknown> = {};
     try {
-      const parsed: unknown = JSON.parse(await answer.text());
+      const parsed: unknown = JSON.parse(text);
       if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)) {
         data = parsed as Record<string, unknown>;
       }
@@ -148,8 +203,12 @@ export function createUpdater(options: UpdaterOptions): Updater {
     const part = `${file}.part`;
     set({ state: "downloading", build: m.build, percent: 0 });
     options.log(`Downloading build ${m.build}`);
+    const watch = watchSilence();
     try {
-      const answer = await options.fetchImpl(`${options.base}${INSTALLER_PATH}`, NO_CACHE);
+      const answer = await options.fetchImpl(`${options.base}${INSTALLER_PATH}`, {
+        ...NO_CACHE,
+        signal: watch.signal,
+      });
       if (!answer.ok || !answer.body) throw new UpdateError(`installer: HTTP ${answer.status}`);
       const length = Number(answer.headers.get("content-length"));
       const total = Number.isFinite(length) && length > 0 ? length : m.size;
@@ -158,9 +217,13 @@ export function createUpdater(options: UpdaterOptions): Updater {
       const out = await fs.promises.open(part, "w", 0o700);
       let received = 0;
       let percent = 0;
+      let writing = false;
       try {
         for await (const chunk of answer.body as AsyncIterable<Uint8Array>) {
+          watch.touch();
+          writing = true;
           await out.write(chunk);
+          writing = false;
           hash.update(chunk);
           received += chunk.length;
           const next = total > 0 ? Math.min(100, Math.floor((received * 100) / total)) : 0;
@@ -170,6 +233,13 @@ export function createUpdater(options: UpdaterOptions): Updater {
           }
         }
       } catch (e) {
+        // The disk's failure is not the connection's.
+        if (writing) throw e;
+        if (watch.silent()) {
+          throw new UpdateError(
+            `installer: the download stalled after ${received} bytes -- will try again later`,
+          );
+        }
         throw new UpdateError(`installer: the download broke off after ${received} bytes (${errorText(e)})`);
       } finally {
         await out.close();
@@ -180,6 +250,8 @@ export function createUpdater(options: UpdaterOptions): Updater {
       removeQuietly(part);
       removeQuietly(file);
       throw e;
+    } finally {
+      watch.end();
     }
   }
 
@@ -202,8 +274,9 @@ export function createUpdater(options: UpdaterOptions): Updater {
       );
       return set({ state: "ready", build: m.build, critical: m.critical });
     } catch (e) {
-      const text = errorText(e);
-      options.log(`Update check failed: ${text}`, "warn");
+      const text = failureText(e);
+      const raw = errorText(e);
+      options.log(`Update check failed: ${text}${raw === text ? "" : ` (${raw})`}`, "warn");
       return set({ state: "error", message: text.slice(0, ERROR_TEXT_MAX), checkedAt: now() });
     }
   }

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startWebService, type WebService } from "../../sim/web-service.js";
 import type { MessageBoxOptions } from "../platform/desktop.js";
 import type { UpdaterState } from "../types.js";
-import { installerName } from "../updater.js";
+import { DOWNLOAD_SILENCE_MS, installerName } from "../updater.js";
 import {
   CHECK_EVERY_MS,
   createUpdates,
@@ -235,6 +235,19 @@ describe("the schedule", () => {
     expect(asked).toEqual([`${sim.url}/download/windows-update/build.json`]);
     await vi.advanceTimersByTimeAsync(CHECK_EVERY_MS * 2);
     expect(asked).toHaveLength(3);
+  });
+
+  it("a download that stalls is given up, so the next scheduled check runs", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    Object.assign(sim.state.update, { installer: Buffer.alloc(100_000, 5), stallAfterBytes: 1_000 });
+    const r = rig({ scheduled: true });
+    await vi.advanceTimersByTimeAsync(FIRST_CHECK_MS);
+    await vi.waitUntil(() => r.states.some((s) => s.state === "downloading" && s.percent > 0));
+    await vi.advanceTimersByTimeAsync(DOWNLOAD_SILENCE_MS);
+    await vi.waitUntil(() => r.states.at(-1)?.state === "error");
+    sim.state.update.stallAfterBytes = null;
+    await vi.advanceTimersByTimeAsync(CHECK_EVERY_MS - DOWNLOAD_SILENCE_MS);
+    await vi.waitUntil(() => r.states.at(-1)?.state === "ready");
   });
 
   it("the install watch runs every 30 s", async () => {
