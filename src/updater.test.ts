@@ -5,11 +5,12 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { installerRuns, installerStandIn } from "../sim/installer.js";
 import { startWebService, type WebService } from "../sim/web-service.js";
-import { startDetached } from "./platform/system.js";
+import { launchDetached } from "./platform/system.js";
 import type { UpdaterState } from "./types.js";
 import {
   CHECKSUM_MISMATCH,
   createUpdater,
+  INSTALLER_NOT_STARTED,
   DISK_FULL,
   DOWNLOAD_SILENCE_MS,
   installerName,
@@ -62,7 +63,7 @@ function make(overrides: Partial<UpdaterOptions> = {}): Made {
     onState: (s) => states.push(s),
     log: (text, level = "info") => lines.push([level, text]),
     fetchImpl: fetch,
-    startDetached: (command, args) => started.push([command, args]),
+    launchDetached: async (command, args) => void started.push([command, args]),
     now: () => 1_700_000_000_000,
     ...overrides,
   });
@@ -203,7 +204,7 @@ describe("downloading a newer build", () => {
     expect(states.filter((s) => s.state === "downloading")).toEqual([
       { state: "downloading", build: 224, percent: 0 },
     ]);
-    expect(updater.install()).toBe(true);
+    expect(await updater.install()).toBe(true);
     expect(started).toEqual([[path.join(dir, installerName(224)), ["/S", "--force-run"]]]);
   });
 
@@ -238,7 +239,7 @@ describe("downloading a newer build", () => {
     expect(lines.at(-1)?.[1]).toMatch(/^Update check failed: /);
     expect(files().filter((f) => f.includes("224"))).toEqual([]);
     expect(updater.ready()).toBe(false);
-    expect(updater.install()).toBe(false);
+    expect(await updater.install()).toBe(false);
     expect(started).toEqual([]);
   });
 
@@ -332,26 +333,68 @@ describe("one check at a time, and ready for good", () => {
 describe("installing", () => {
   it("gives false with no waiting installer, or when its file is gone", async () => {
     const { updater, started } = make();
-    expect(updater.install()).toBe(false);
+    expect(await updater.install()).toBe(false);
     await updater.check();
     fs.rmSync(path.join(dir, installerName(224)));
     expect(updater.ready()).toBe(false);
-    expect(updater.install()).toBe(false);
+    expect(await updater.install()).toBe(false);
     expect(started).toEqual([]);
   });
 
   it("runs the downloaded installer detached, silently, to open the app again", async () => {
     const record = path.join(tmp, "installer-ran.txt");
     sim.state.update.installer = installerStandIn(record);
-    const { updater } = make({ startDetached });
+    const { updater } = make({ launchDetached });
     await updater.check();
     expect(
       createHash("sha512")
         .update(fs.readFileSync(path.join(dir, installerName(224))))
         .digest("hex"),
     ).toBe(createHash("sha512").update(sim.state.update.installer).digest("hex"));
-    expect(updater.install()).toBe(true);
+    expect(await updater.install()).toBe(true);
     await vi.waitFor(() => expect(installerRuns(record)).toEqual(["/S --force-run"]), { timeout: 5000 });
+  });
+});
+
+describe("an installer that must really start", () => {
+  it("one that cannot be run gives false, says so, and is offered again by the next check", async () => {
+    sim.state.update.installer = installerStandIn(path.join(tmp, "installer-ran.txt"));
+    const { updater, lines } = make({ launchDetached });
+    await updater.check();
+    const file = path.join(dir, installerName(224));
+    fs.chmodSync(file, 0o600);
+    expect(await updater.install()).toBe(false);
+    expect(lines.at(-1)).toEqual([
+      "error",
+      expect.stringMatching(/^The installer of build 224 could not be started: .*EACCES/),
+    ]);
+    expect(updater.state()).toEqual({
+      state: "error",
+      message: INSTALLER_NOT_STARTED,
+      checkedAt: 1_700_000_000_000,
+    });
+    expect(await updater.install()).toBe(false);
+    expect(await updater.check()).toEqual({ state: "ready", build: 224, critical: false });
+    expect(installerGets()).toBe(1);
+  });
+
+  it("a second install while the first is starting starts nothing, nor any after it started", async () => {
+    let started = 0;
+    let release = (): void => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const { updater } = make({
+      launchDetached: async () => {
+        started++;
+        await held;
+      },
+    });
+    await updater.check();
+    const first = updater.install();
+    expect(await updater.install()).toBe(false);
+    release();
+    expect(await first).toBe(true);
+    expect(await updater.install()).toBe(false);
+    expect(started).toBe(1);
   });
 });
 

@@ -11,6 +11,7 @@ export const INSTALLER_PATH = "/download/windows-update/ORBIKA-Setup.exe";
 export const INSTALLER_ARGS = ["/S", "--force-run"] as const;
 export const ERROR_TEXT_MAX = 200;
 export const CHECKSUM_MISMATCH = "the download did not match its checksum -- will try again later";
+export const INSTALLER_NOT_STARTED = "the installer could not be started -- will try again later";
 export const DISK_FULL = "the disk is full -- will try again later";
 /** A request that brings nothing for this long is given up, so it cannot hold every later check. */
 export const DOWNLOAD_SILENCE_MS = 60_000;
@@ -38,15 +39,22 @@ export interface UpdaterOptions {
   readonly onState: (state: UpdaterState) => void;
   readonly log: (text: string, level?: LogLevel) => void;
   readonly fetchImpl: typeof fetch;
-  /** Starts a program that outlives the app, without a window, its output ignored. */
-  readonly startDetached: (command: string, args: readonly string[]) => void;
+  /**
+   * Starts a program that outlives the app, without a window, its output ignored; settles once it
+   * has really started, and fails when it could not be.
+   */
+  readonly launchDetached: (command: string, args: readonly string[]) => Promise<void>;
   readonly now?: () => number;
 }
 
 export interface Updater {
   check(): Promise<UpdaterState>;
-  /** Starts the waiting installer; false when there is none. */
-  install(): boolean;
+  /**
+   * Starts the waiting installer; true once it has really started. False when there is none, when
+   * one was already started, or when it could not start (then the state says so and the next
+   * check offers the verified file again).
+   */
+  install(): Promise<boolean>;
   state(): UpdaterState;
   /** Whether a verified installer waits (and is still there). */
   ready(): boolean;
@@ -141,6 +149,8 @@ export function createUpdater(options: UpdaterOptions): Updater {
   let current: UpdaterState = { state: "idle" };
   let busy = false;
   let waiting: { file: string; build: number; critical: boolean } | null = null;
+  // Set from the call that starts the installer on: one installer per run of the app.
+  let installing = false;
 
   function set(next: UpdaterState): UpdaterState {
     current = next;
@@ -291,13 +301,18 @@ export function createUpdater(options: UpdaterOptions): Updater {
         busy = false;
       }
     },
-    install() {
-      if (!waiting || !fs.existsSync(waiting.file)) return false;
+    async install() {
+      if (installing || !waiting || !fs.existsSync(waiting.file)) return false;
+      installing = true;
+      const { file, build } = waiting;
       try {
-        options.startDetached(waiting.file, INSTALLER_ARGS);
+        await options.launchDetached(file, INSTALLER_ARGS);
         return true;
       } catch (e) {
-        options.log(`The update could not be started: ${errorText(e)}`, "error");
+        installing = false;
+        options.log(`The installer of build ${build} could not be started: ${errorText(e)}`, "error");
+        waiting = null;
+        set({ state: "error", message: INSTALLER_NOT_STARTED, checkedAt: now() });
         return false;
       }
     },

@@ -1,7 +1,9 @@
+import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { runProcess } from "./system.js";
+import { launchDetached, runProcess } from "./system.js";
 
 const programs = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "sim", "programs");
 
@@ -32,5 +34,32 @@ describe("runProcess", () => {
       maxOutputBytes: 1000,
     });
     expect(run.stdout).toHaveLength(1000);
+  });
+});
+
+describe("launchDetached", () => {
+  it("settles once the program has started", async () => {
+    await expect(launchDetached(process.execPath, ["-e", ""])).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ["a missing program", () => "/no/such/installer.exe", /ENOENT/],
+    [
+      "a file that may not be run",
+      () => {
+        const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orbika-launch-"));
+        const file = path.join(dir, "installer.exe");
+        fs.writeFileSync(file, "#!/bin/sh\n", { mode: 0o600 });
+        return file;
+      },
+      /EACCES/,
+    ],
+  ])("fails for %s, though the failure arrives after the call", async (_name, program, error) => {
+    const file = program();
+    try {
+      await expect(launchDetached(file, ["/S"])).rejects.toThrow(error);
+    } finally {
+      if (file.startsWith(os.tmpdir())) fs.rmSync(path.dirname(file), { recursive: true, force: true });
+    }
   });
 });
