@@ -113,6 +113,7 @@ function rig(overrides: Partial<UpdatesOptions> = {}): Rig {
     stopBoth: async () => {
       events.push("stopping both");
       await Promise.resolve();
+      Object.assign(facts, { serviceRunning: false, noalbsRunning: false });
       events.push("both stopped");
     },
     removeMarker: () => events.push("marker removed"),
@@ -418,6 +419,33 @@ describe("an installer that does not start, and one install at a time", () => {
     expect(await pressed).toEqual({ ok: false });
     expect(launches(asked)).toBe(1);
     expect(asked.events.filter((e) => e === "exit 0")).toHaveLength(1);
+  });
+
+  it("a Start under way that starts the service again during the stops: it is stopped again before the exit", async () => {
+    const r = rig({
+      stopBoth: async () => {
+        r.events.push("stopping both");
+        await Promise.resolve();
+        // Start's last steps start the service once more while NOALBS is being stopped.
+        r.facts.noalbsRunning = false;
+        r.facts.serviceRunning = !r.events.includes("service started again");
+        if (r.facts.serviceRunning) r.events.push("service started again");
+        r.events.push("both stopped");
+      },
+    });
+    await ready(r);
+    Object.assign(r.facts, { serviceRunning: true, noalbsRunning: true, startRunning: true });
+    await r.updates.handlers.installUpdate!();
+    expect(r.events.slice(2)).toEqual([
+      "quitting",
+      "stopping both",
+      "service started again",
+      "both stopped",
+      "stopping both",
+      "both stopped",
+      "marker removed",
+      "exit 0",
+    ]);
   });
 
   it("Start that begins while the service's health is asked: no install on the Disconnected scene", async () => {

@@ -13,6 +13,8 @@ export const INSTALL_TICK_MS = 30_000;
 /** This long quiet, an update installs by itself. */
 export const QUIET_ENOUGH_MS = 120_000;
 export const UPDATE_HEALTH_TIMEOUT_MS = 3_000;
+/** Start restarts each program at most once, so a third round finds them off. */
+const STOP_ROUNDS = 3;
 
 export const NOTHING_DOWNLOADED = "No update downloaded yet.";
 export const INSTALL_FAILED =
@@ -101,7 +103,13 @@ export function createUpdates(options: UpdatesOptions): Updates {
       return "failed";
     }
     options.setQuitting();
-    await options.stopBoth();
+    // A Start under way may start a program again while the stops are waited for; nothing may
+    // outlive the app into the new build, so the stops are asked again while one runs.
+    for (let round = 0; round < STOP_ROUNDS; round++) {
+      await options.stopBoth();
+      const f = options.facts();
+      if (!f.serviceRunning && !f.noalbsRunning) break;
+    }
     options.removeMarker();
     options.exit(0);
     return "started";
