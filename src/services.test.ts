@@ -463,6 +463,17 @@ describe("resolveNode", () => {
     });
   });
 
+  it("reads a registry PATH whose folders are not plain ASCII as they are (C:\\Users\\Jürgen)", async () => {
+    const registry = path.join(tempDir(), "Jürgen – Ströme");
+    mkdirSync(registry);
+    writeFileSync(path.join(registry, NODE), "");
+    const mod = moduleWith({
+      system: fakeSystem({ realRuns: true }).runner,
+      env: { PATH: tempDir(), ORBIKA_SIM_REGISTRY_PATH: registry },
+    });
+    expect((await mod.resolveNode())?.executable).toBe(path.join(registry, NODE));
+  });
+
   it("trims entries, drops their quotes and skips blank ones", async () => {
     const empty = tempDir();
     const found = runtimeFolder();

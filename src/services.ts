@@ -8,7 +8,7 @@ import { NOALBS_EXE, findRepoDir as findRepoDirIn, resolveNoalbsDir } from "./fo
 import { ManagedProcess, RESTART_DELAY_MS, type PrepareResult } from "./managed-process.js";
 import { transitionMsOf } from "./scene-transition.js";
 import { envFor, settings as readObsSettings, syncNoalbs, type ObsSettings } from "./obs-websocket.js";
-import type { RunResult, SystemRunner } from "./platform/system.js";
+import { POWERSHELL_UTF8, type RunResult, type SystemRunner } from "./platform/system.js";
 import {
   CHECK_ENV_PS1,
   CHECKOUT_SERVICE_FOLDER,
@@ -53,6 +53,7 @@ const LOW_SCENE_HINT =
   ' NOALBS needs a "low" scene in its switchingScenes even if you don\'t use one -- any name works.';
 // Machine PATH, then the user's, as a fresh Windows sign-in would have them.
 const REGISTRY_PATH_COMMAND =
+  POWERSHELL_UTF8 +
   "[Environment]::GetEnvironmentVariable('Path','Machine') + ';' + [Environment]::GetEnvironmentVariable('Path','User')";
 
 export const MESSAGES = Object.freeze({

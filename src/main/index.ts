@@ -131,6 +131,8 @@ async function main(): Promise<void> {
     onSecondLaunch = () => app.ui.showWindow();
     if (secondLaunchWaiting) app.ui.showWindow();
     shutDownOnSignals(app.shutDown, (code) => process.exit(code));
+    // Windows ending the session sends no signal, before-quit or close: the same stop, marker first.
+    desktop.onSessionEnd?.(() => void app.shutDown({ sessionEnd: true }).catch(() => process.exit(1)));
   }
 }
 
@@ -141,7 +143,8 @@ function couldNotStart(e: unknown): never {
 
 interface Started {
   ui: WindowController;
-  shutDown: () => Promise<void>;
+  /** Stops both programs, removes the marker and quits; at a session's end the marker goes first. */
+  shutDown: (options?: { sessionEnd?: boolean }) => Promise<void>;
 }
 
 async function startUp(base: Base): Promise<Started> {
@@ -722,10 +725,15 @@ async function startUp(base: Base): Promise<Started> {
   }
 
   let shuttingDown = false;
-  async function shutDown(): Promise<void> {
+  async function shutDown(options: { sessionEnd?: boolean } = {}): Promise<void> {
     if (shuttingDown) return;
     shuttingDown = true;
     windows.setQuitting();
+    if (options.sessionEnd) {
+      // Windows may end the process before the stops settle: the scripts must not find a marker then.
+      madeControl.removeMarker();
+      relay.write("Windows is ending the session -- stopping the ORBIKA service and NOALBS", "warn");
+    }
     clearInterval(poll);
     stopCrashWatch();
     madeUpdates.stop();

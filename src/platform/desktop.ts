@@ -112,8 +112,16 @@ export interface DesktopPort {
   whenReady(): Promise<void>;
   /** False when another copy holds the lock; that copy is told through its `onSecondInstance`. */
   requestSingleInstanceLock(onSecondInstance: (argv: string[]) => void): Promise<boolean>;
+  /** Names the app to Windows (taskbar, notifications); nothing elsewhere. */
   setAppUserModelId(id: string): void;
   onBeforeQuit(listener: () => void): void;
+  /**
+   * Windows is ending the session (sign-out, shutdown, a restart for updates): neither before-quit
+   * nor a window's close comes then, and the process may be ended soon after the listener returns,
+   * so the listener starts what must happen at once. Called at most once. Absent in a shell whose
+   * process is told by signals instead (the web shell).
+   */
+  onSessionEnd?(listener: () => void): void;
   /** Ends the app: windows close, then the process exits with `code`. */
   quit(code?: number): void;
 

@@ -8,6 +8,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { load } from "js-yaml";
 import sharp from "sharp";
+import ts from "typescript";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { keptOut, missingSources } from "../../scripts/installer-sources.mjs";
 import { TRAY_ICON_SIZES, trayIcon } from "../../scripts/make-icon.mjs";
@@ -38,6 +39,35 @@ describe("the Electron the installer packs", () => {
     expect(pkg.dependencies?.electron).toBeUndefined();
     const types = pkg.devDependencies?.["electron-types"] ?? "";
     expect(types.split(".")[0]).toBe(electron.split(".")[0]);
+  });
+
+  it("is type-checked against that exact version's own types wherever its package installed", () => {
+    const config = ts.getParsedCommandLineOfConfigFile(
+      path.join(root, "tsconfig.json"),
+      {},
+      {
+        ...ts.sys,
+        onUnRecoverableConfigFileDiagnostic: (d) => {
+          throw new Error(ts.flattenDiagnosticMessageText(d.messageText, "\n"));
+        },
+      },
+    )!;
+    const from = path.join(root, "src", "platform", "electron.ts");
+    const resolved = ts.resolveModuleName("electron", from, config.options, ts.sys).resolvedModule;
+    const own = path.join(root, "node_modules", "electron", "electron.d.ts");
+    const installed = existsSync(own)
+      ? (JSON.parse(readFileSync(path.join(root, "node_modules", "electron", "package.json"), "utf8")) as {
+          version: string;
+        })
+      : null;
+    if (installed) {
+      expect(installed.version).toBe(pkg.optionalDependencies?.electron);
+      expect(resolved?.resolvedFileName).toBe(own);
+    } else {
+      expect(resolved?.resolvedFileName).toBe(
+        path.join(root, "node_modules", "electron-types", "dist", "electron.d.ts"),
+      );
+    }
   });
 });
 
