@@ -15,7 +15,7 @@ import { ensureOn, envFor, settings as obsSettings } from "../obs-websocket.js";
 import type { ManagedProcess } from "../managed-process.js";
 import type { DesktopPort, MessageBoxOptions } from "../platform/desktop.js";
 import type { StartResult } from "../types.js";
-import { system } from "../platform/system.js";
+import { launchDetached, system } from "../platform/system.js";
 import { createServicesModule, ELECTRON_RUN_AS_NODE, type ServicesRecord } from "../services.js";
 import { readVodStatus, SERVICE_LOGS_DIR, writeAppLocation } from "../stream-tools.js";
 import { stageEnvironment } from "../account-start.js";
@@ -594,7 +594,7 @@ async function startUp(base: Base): Promise<Started> {
     stopBoth,
     anyProgramRunning: () => madeServices.streamTools.running || madeServices.noalbs.running,
     removeMarker: () => control?.removeMarker(),
-    installUpdateOnQuit: () => updates?.installOnQuit() ?? false,
+    installUpdateOnQuit: async () => (await updates?.installOnQuit()) ?? false,
     onFirstReady: () => {
       if (flags.screenshot) armScreenshot(desktop, ui as WindowController, flags.screenshot);
     },
@@ -665,7 +665,7 @@ async function startUp(base: Base): Promise<Started> {
     dir: path.join(desktop.paths.userData, "updates"),
     base: places.webBase,
     fetchImpl: fetch,
-    startDetached: (command, args) => system.startDetached(command, args),
+    launchDetached,
     log: (text, level) => relay.write(text, level),
     onState: (update) => {
       appState.live.update = update;

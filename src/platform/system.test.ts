@@ -1,10 +1,10 @@
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { commandPath, runProcess } from "./system.js";
+import { commandPath, launchDetached, runProcess } from "./system.js";
 
 const programs = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "sim", "programs");
 
@@ -105,5 +105,32 @@ describe("runProcess", () => {
       maxOutputBytes: 1000,
     });
     expect(run.stdout).toHaveLength(1000);
+  });
+});
+
+describe("launchDetached", () => {
+  it("settles once the program has started", async () => {
+    await expect(launchDetached(process.execPath, ["-e", ""])).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ["a missing program", () => "/no/such/installer.exe", /ENOENT/],
+    [
+      "a file that may not be run",
+      () => {
+        const dir = mkdtempSync(path.join(os.tmpdir(), "orbika-launch-"));
+        const file = path.join(dir, "installer.exe");
+        writeFileSync(file, "#!/bin/sh\n", { mode: 0o600 });
+        return file;
+      },
+      /EACCES/,
+    ],
+  ])("fails for %s, though the failure arrives after the call", async (_name, program, error) => {
+    const file = program();
+    try {
+      await expect(launchDetached(file, ["/S"])).rejects.toThrow(error);
+    } finally {
+      if (file.startsWith(os.tmpdir())) rmSync(path.dirname(file), { recursive: true, force: true });
+    }
   });
 });

@@ -72,7 +72,7 @@ export interface StartOptions {
 export interface SystemRunner {
   run(command: string, args: readonly string[], options?: RunOptions): Promise<RunResult>;
   start(command: string, args: readonly string[], options?: StartOptions): ChildProcess;
-  /** Starts a program that outlives the app (the installer). */
+  /** Starts a program that outlives the app, without waiting to learn whether it started. */
   startDetached(command: string, args: readonly string[], options?: StartOptions): void;
   /** Ends a process and everything it started; `force` ends it hard. Failures are ignored. */
   killTree(pid: number | null | undefined, options?: KillOptions): void;
@@ -223,16 +223,38 @@ export function runProcess(
   });
 }
 
-export function startDetached(command: string, args: readonly string[], options: StartOptions = {}): void {
-  const child = spawn(commandPath(command), [...args], {
-    cwd: options.cwd,
-    env: options.env ?? process.env,
-    stdio: "ignore",
-    detached: true,
-    windowsHide: true,
+/**
+ * Starts a program that outlives the app (the installer): settles once the program has really
+ * started, and fails when it could not be (a missing or unrunnable file arrives after the call).
+ */
+export function launchDetached(
+  command: string,
+  args: readonly string[],
+  options: StartOptions = {},
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let child: ChildProcess;
+    try {
+      child = spawn(commandPath(command), [...args], {
+        cwd: options.cwd,
+        env: options.env ?? process.env,
+        stdio: "ignore",
+        detached: true,
+        windowsHide: true,
+      });
+    } catch (e) {
+      reject(e instanceof Error ? e : new Error(String(e)));
+      return;
+    }
+    child.once("spawn", () => resolve());
+    // Also the listener for any later error, which must not end the app.
+    child.on("error", reject);
+    child.unref();
   });
-  child.on("error", () => {});
-  child.unref();
+}
+
+export function startDetached(command: string, args: readonly string[], options: StartOptions = {}): void {
+  launchDetached(command, args, options).catch(() => {});
 }
 
 export function errorText(e: unknown): string {
