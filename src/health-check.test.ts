@@ -305,12 +305,8 @@ describe("the recording-format fix, its undo and the fix again", () => {
     for (const [category, format] of Object.entries(back)) expect(recFormat(r.obs, category)).toBe(format);
   });
 
-  it("two Undos of one change at once: one goes to OBS, both hear how it went", async () => {
-    const answers: Array<() => void> = [];
-    const obs = modelCall();
-    const r = rig({
-      runObs: (work) => new Promise<void>((resolve) => answers.push(resolve)).then(() => work(obs.call)),
-    });
+  /** A change the service noted, whose undo OBS accepts. */
+  const noteFade = () =>
     noteChange(
       folder,
       {
@@ -320,6 +316,14 @@ describe("the recording-format fix, its undo and the fix again", () => {
       },
       NOW,
     );
+
+  it("two Undos of one change at once: one goes to OBS, both hear how it went", async () => {
+    const answers: Array<() => void> = [];
+    const obs = modelCall();
+    const r = rig({
+      runObs: (work) => new Promise<void>((resolve) => answers.push(resolve)).then(() => work(obs.call)),
+    });
+    noteFade();
     const first = r.check.undo("transition");
     const second = r.check.undo("transition");
     for (const release of answers) release();
@@ -338,15 +342,7 @@ describe("the recording-format fix, its undo and the fix again", () => {
         return work(obs.call);
       },
     });
-    noteChange(
-      folder,
-      {
-        key: "transition",
-        text: "Fade",
-        undo: [{ request: "SetCurrentSceneTransition", data: { transitionName: "Cut" } }],
-      },
-      NOW,
-    );
+    noteFade();
     expect(await r.check.undo("transition")).toEqual({
       ok: false,
       message:
