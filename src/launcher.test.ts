@@ -144,6 +144,7 @@ describe("small helpers", () => {
     ["double quotes", 'A=1\r\nOBS_VERSION_PIN="30.2.3"\r\n', "30.2.3"],
     ["single quotes", "OBS_VERSION_PIN='31.0.1'", "31.0.1"],
     ["no quotes", "OBS_VERSION_PIN=32.1.2 # pinned", "32.1.2"],
+    ["a byte-order mark before the first line", "\uFEFFOBS_VERSION_PIN=30.2.3\r\nA=1\r\n", "30.2.3"],
     ["the first such line wins", "OBS_VERSION_PIN=30.0\nOBS_VERSION_PIN=31.0", "30.0"],
     ["not a version", "OBS_VERSION_PIN=latest", ""],
     ["a first line without a version is still the first", "OBS_VERSION_PIN=latest\nOBS_VERSION_PIN=31.0", ""],

@@ -163,8 +163,9 @@ export function scriptFor(
 
 /** The first `OBS_VERSION_PIN=` line's run of digits and dots (one quote mark may come first), or "". */
 export function envPinOf(envText: string): string {
-  // Only the first such line counts, even when it holds no version; a later line never wins.
-  const line = /^OBS_VERSION_PIN=.*$/m.exec(envText)?.[0] ?? "";
+  // Only the first such line counts, even when it holds no version; a later line never wins. A file
+  // saved by Notepad may begin with a byte-order mark, which would hide a pin on its first line.
+  const line = /^OBS_VERSION_PIN=.*$/m.exec(envText.replace(/^\uFEFF/, ""))?.[0] ?? "";
   return /^OBS_VERSION_PIN=["']?([0-9.]+)/.exec(line)?.[1] ?? "";
 }
 

@@ -40,7 +40,7 @@ import { isOperationName } from "../bridge-api.js";
 import { createOperationRegistry, isWebServiceLink, RefusedRequest } from "./operations.js";
 import { resolvePlaces, type Places } from "./places.js";
 import { createSettingEffects } from "./setting-effects.js";
-import { createSettingsStore } from "./settings.js";
+import { createSettingsStore, SECRET_KEYS } from "./settings.js";
 import { createDesktop } from "./shell.js";
 import { shutDownOnSignals } from "./signals.js";
 import { createAppState, type AppState, type LogLevel } from "./state.js";
@@ -313,6 +313,13 @@ async function startUp(base: Base): Promise<Started> {
         version: `${identity.version} build ${identity.build}`,
         webHost: places.webHost,
         powershell: powerShellVia(system.run),
+        // What the app holds, removed by value wherever a program prints it.
+        secrets: () => [
+          ...SECRET_KEYS.map((key) => settings.secret(key)),
+          ...accountOps.secrets(),
+          obsNow()?.password,
+          control?.token,
+        ],
       });
   relay.attach(appLog);
 
