@@ -3,7 +3,7 @@
 // when the service asked for it.
 import fs from "node:fs";
 import path from "node:path";
-import type { StartMachinery } from "./launcher.js";
+import type { StartMachinery } from "./start-machinery.js";
 import type { SystemRunner } from "./platform/system.js";
 import { OBS_RESTART_PENDING_FILE, UPDATES_STAMP } from "./stream-tools.js";
 import type { StartResult } from "./types.js";
