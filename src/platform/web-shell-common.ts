@@ -11,7 +11,7 @@ export interface WebShellLimits {
   lagCheckMs: number;
   /** One page's requests being answered at once; at this the shell stops reading the page. */
   requestsInFlight: number;
-  /** Connections the server holds at once; one more is closed at once. */
+  /** Connections the server holds at once besides bridge sockets; past it the quietest makes room. */
   maxConnections: number;
   /** A connection that sends nothing for this long is closed (a bridge socket is not, once it is one). */
   idleMs: number;

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import fsPromises, { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import http from "node:http";
 import net from "node:net";
 import path from "node:path";
@@ -9,12 +9,14 @@ import {
   addressOf,
   get,
   makeShell,
+  rawConnect,
   repoRoot,
   root,
   useWebShellFixture,
   type Frame,
 } from "../../test/web-shell-kit.js";
-import { LOCK_FILE } from "./web-shell-lock.js";
+import { isDiskFull } from "./desktop.js";
+import { createInstanceLock, LOCK_FILE, processIdentity, type LockFiles } from "./web-shell-lock.js";
 
 useWebShellFixture();
 
@@ -114,8 +116,8 @@ describe("the single-instance lock", () => {
   it.each([
     ["its process is gone", async () => JSON.stringify({ pid: await deadPid(), port: 1, token: "x" })],
     [
-      "its process id now belongs to something that does not answer",
-      async () => JSON.stringify({ pid: process.pid, port: await closedPort(), token: "x" }),
+      "its process id now belongs to another process",
+      async () => JSON.stringify({ pid: process.pid, port: 1, token: "x", started: "an earlier boot:1" }),
     ],
     ["it cannot be read", async () => "{half a lock"],
   ])("takes over a stale lock when %s", async (_what, content) => {
@@ -128,6 +130,96 @@ describe("the single-instance lock", () => {
     expect(held).toMatchObject({ pid: process.pid, port: (await addressOf(shell)).port });
     await shell.close();
     expect(existsSync(lock)).toBe(false);
+  });
+
+  it("never takes over the lock of a copy that still runs, whether or not it answers", async () => {
+    // A process that runs, and no server on the port its lock names.
+    const sleeper = spawn(process.execPath, ["-e", "setTimeout(() => {}, 60_000)"], { stdio: "ignore" });
+    launched.push(sleeper);
+    await new Promise((r) => sleeper.once("spawn", r));
+    const pid = sleeper.pid as number;
+    const record = JSON.stringify({
+      pid,
+      port: await closedPort(),
+      token: "x",
+      started: processIdentity(pid),
+    });
+    const faults: string[] = [];
+    const shell = makeShell({ onError: (what, e) => faults.push(`${what}: ${String(e)}`) });
+    await mkdir(shell.paths.userData, { recursive: true });
+    const lock = path.join(shell.paths.userData, LOCK_FILE);
+    await writeFile(lock, record);
+    expect(await shell.requestSingleInstanceLock(() => {})).toBe(false);
+    expect(await readFile(lock, "utf8")).toBe(record);
+    expect(faults).toEqual([expect.stringMatching(/already running \(process \d+\) but did not take/)]);
+  });
+
+  it("tells a running copy whose server holds its cap of silent connections", async () => {
+    const userData = path.join(root, "lock-crowded");
+    const first = makeShell({ userData, limits: { maxConnections: 8 } });
+    const told: string[][] = [];
+    expect(await first.requestSingleInstanceLock((argv) => told.push(argv))).toBe(true);
+    const { port } = await addressOf(first);
+    for (let i = 0; i < 20; i++) await rawConnect(port);
+    const second = makeShell({ userData, argv: ["node", "orbika", "--tab=settings"] });
+    expect(await second.requestSingleInstanceLock(() => {})).toBe(false);
+    expect(told).toEqual([["node", "orbika", "--tab=settings"]]);
+    const held = JSON.parse(await readFile(path.join(userData, LOCK_FILE), "utf8")) as { port: number };
+    expect(held.port).toBe(port);
+  });
+
+  describe("on a disk with no room left", () => {
+    /** The file calls of a full disk: a file can be made, but nothing written into it. */
+    function fullDisk(): LockFiles {
+      const full = (): Error =>
+        Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+      return {
+        ...fsPromises,
+        writeFile: (async (file: Parameters<typeof fsPromises.writeFile>[0]) => {
+          await fsPromises.writeFile(file, "");
+          throw full();
+        }) as typeof fsPromises.writeFile,
+        open: (async (...args: Parameters<typeof fsPromises.open>) => {
+          const handle = await fsPromises.open(...args);
+          return Object.assign(handle, {
+            writeFile: async () => {
+              throw full();
+            },
+          });
+        }) as typeof fsPromises.open,
+        // Also no room for a second name: the lock is then made by its own name.
+        link: (async () => {
+          throw full();
+        }) as typeof fsPromises.link,
+      };
+    }
+
+    function lockIn(userData: string, onError: (what: string, e: unknown) => void) {
+      return createInstanceLock({ userData, argv: [], port: () => 1, onError, files: fullDisk() });
+    }
+
+    it("runs without the lock file, says the disk is full, and leaves no file behind", async () => {
+      const userData = path.join(root, "lock-full");
+      const faults: unknown[] = [];
+      const lock = lockIn(userData, (_what, e) => faults.push(e));
+      expect(await lock.request(() => {})).toBe(true);
+      expect(faults).toEqual([expect.objectContaining({ code: "ENOSPC" })]);
+      expect(isDiskFull(faults[0])).toBe(true);
+      expect(await readdir(userData)).toEqual([]);
+      await lock.release();
+    });
+
+    it("still tells the copy that holds the lock", async () => {
+      const userData = path.join(root, "lock-full-held");
+      const first = makeShell({ userData });
+      const told: string[][] = [];
+      expect(await first.requestSingleInstanceLock((argv) => told.push(argv))).toBe(true);
+      const faults: unknown[] = [];
+      expect(await lockIn(userData, (_what, e) => faults.push(e)).request(() => {})).toBe(false);
+      expect(told).toEqual([[]]);
+      expect(faults).toEqual([]);
+      expect(await readdir(userData)).toEqual([LOCK_FILE]);
+    });
   });
 
   it("answers a second launch whose notice is too large with 413", async () => {

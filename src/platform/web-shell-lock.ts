@@ -1,14 +1,22 @@
 // The web shell's single-instance lock: a file in the user-data folder naming the copy that holds it,
-// and the notice a second launch posts to that copy before it quits.
-import { promises as fs } from "node:fs";
+// and the notice a second launch posts to that copy before it quits. A lock is taken over only when
+// the process that holds it is gone: a running copy that does not answer still holds it.
+import { promises as fs, readFileSync } from "node:fs";
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from "node:http";
 import path from "node:path";
+import { isDiskFull } from "./desktop.js";
 import { errorCode, isRecord, randomToken, sameSecret } from "./web-shell-common.js";
 
 export const LOCK_FILE = "orbika.lock";
 export const SECOND_INSTANCE_PATH = "/_second-instance";
 /** A second launch waits this long for the running copy to take its notice. */
 export const NOTIFY_TIMEOUT_MS = 3_000;
+/** Times a second launch tries to tell a running copy, and the pause between two tries. */
+const NOTIFY_TRIES = 2;
+const NOTIFY_PAUSE_MS = 500;
+/** A running copy on its way out is given this long (in pauses of LEAVING_PAUSE_MS) to let go of the lock. */
+const LEAVING_PAUSES = 50;
+const LEAVING_PAUSE_MS = 100;
 const INSTANCE_HEADER = "x-orbika-instance";
 const MAX_SECOND_INSTANCE_BODY = 64 * 1024;
 
@@ -16,7 +24,12 @@ export interface LockRecord {
   pid: number;
   port: number;
   token: string;
+  /** What tells the holder apart from a later process given the same id, where the system says. */
+  started?: string;
 }
+
+/** The file-system calls the lock makes; a test can make them fail as a full disk does. */
+export type LockFiles = Pick<typeof fs, "mkdir" | "writeFile" | "link" | "open" | "readFile" | "rm">;
 
 export interface InstanceLockOptions {
   /** The folder the lock file lives in. */
@@ -25,7 +38,11 @@ export interface InstanceLockOptions {
   readonly argv: readonly string[];
   /** The port this copy's server listens on, once it does. */
   readonly port: () => number;
+  /** A fault, or the disk too full for the lock file (the error's code says ENOSPC or EDQUOT). */
   readonly onError: (what: string, error: unknown) => void;
+  readonly files?: LockFiles;
+  /** The identity of a running process (see `processIdentity`). */
+  readonly identityOf?: (pid: number) => string | null;
 }
 
 export interface InstanceLock {
@@ -41,9 +58,10 @@ function parseLock(text: string): LockRecord | null {
   try {
     const v: unknown = JSON.parse(text);
     if (!isRecord(v)) return null;
-    const { pid, port, token } = v;
+    const { pid, port, token, started } = v;
     if (typeof pid !== "number" || typeof port !== "number" || typeof token !== "string") return null;
-    return { pid, port, token };
+    if (started !== undefined && typeof started !== "string") return null;
+    return started === undefined ? { pid, port, token } : { pid, port, token, started };
   } catch {
     return null;
   }
@@ -60,38 +78,29 @@ function isProcessAlive(pid: number): boolean {
   }
 }
 
-async function readTextOrNull(file: string): Promise<string | null> {
+/**
+ * What tells a process apart from a later one given the same id: on Linux the boot and the process's
+ * start time; null where the system does not say.
+ */
+export function processIdentity(pid: number): string | null {
   try {
-    return await fs.readFile(file, "utf8");
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // The fields after the command name, which may hold spaces; the start time is the 22nd field.
+    const start = stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19];
+    const boot = readFileSync("/proc/sys/kernel/random/boot_id", "utf8").trim();
+    return start ? `${boot}:${start}` : null;
   } catch {
     return null;
   }
 }
 
-/** Creates `file` holding `text` only when it does not exist; the content is whole the moment it appears. */
-async function createExclusive(file: string, text: string): Promise<boolean> {
-  const tmp = `${file}.${process.pid}.${randomToken().slice(0, 8)}.tmp`;
-  await fs.writeFile(tmp, text, { mode: 0o600 });
-  try {
-    await fs.link(tmp, file);
-    return true;
-  } catch (e) {
-    if (errorCode(e) === "EEXIST") return false;
-    // No hard links on this file system: the exclusive-create flag still decides who wins.
-    try {
-      await fs.writeFile(file, text, { flag: "wx", mode: 0o600 });
-      return true;
-    } catch (e2) {
-      if (errorCode(e2) === "EEXIST") return false;
-      throw e2;
-    }
-  } finally {
-    await fs.rm(tmp, { force: true });
-  }
-}
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Tells the copy holding the lock about this launch; true when it took the notice. */
-function tellRunningCopy(holder: LockRecord, argv: readonly string[]): Promise<boolean> {
+/** Tells the copy holding the lock about this launch: it took the notice, it is quitting, or no answer. */
+function tellRunningCopy(
+  holder: LockRecord,
+  argv: readonly string[],
+): Promise<"told" | "leaving" | "silent"> {
   return new Promise((resolve) => {
     const body = JSON.stringify({ argv });
     const req = httpRequest(
@@ -111,11 +120,11 @@ function tellRunningCopy(holder: LockRecord, argv: readonly string[]): Promise<b
       },
       (res) => {
         res.resume();
-        resolve(res.statusCode === 204);
+        resolve(res.statusCode === 204 ? "told" : res.statusCode === 409 ? "leaving" : "silent");
       },
     );
     req.on("timeout", () => req.destroy());
-    req.on("error", () => resolve(false));
+    req.on("error", () => resolve("silent"));
     req.end(body);
   });
 }
@@ -153,32 +162,138 @@ function refuseBody(req: IncomingMessage, res: ServerResponse): void {
 
 export function createInstanceLock(options: InstanceLockOptions): InstanceLock {
   const { userData, argv } = options;
+  const files = options.files ?? fs;
+  const identityOf = options.identityOf ?? processIdentity;
   const instanceToken = randomToken();
   let lockPath: string | null = null;
   let onSecondInstance: ((argv: string[]) => void) | null = null;
 
+  async function readTextOrNull(file: string): Promise<string | null> {
+    try {
+      return await files.readFile(file, "utf8");
+    } catch {
+      return null;
+    }
+  }
+
+  /** Creates `file` holding `text` only when it does not exist; the content is whole the moment it appears. */
+  async function createExclusive(file: string, text: string): Promise<boolean> {
+    const tmp = `${file}.${process.pid}.${randomToken().slice(0, 8)}.tmp`;
+    try {
+      await files.writeFile(tmp, text, { mode: 0o600 });
+      try {
+        await files.link(tmp, file);
+        return true;
+      } catch (e) {
+        if (errorCode(e) === "EEXIST") return false;
+      }
+      // No hard links on this file system: the exclusive-create flag still decides who wins.
+      return await createDirectly(file, text);
+    } finally {
+      // A write that failed half-way (a full disk) leaves its start behind too.
+      await files.rm(tmp, { force: true }).catch(() => undefined);
+    }
+  }
+
+  async function createDirectly(file: string, text: string): Promise<boolean> {
+    let handle: Awaited<ReturnType<LockFiles["open"]>>;
+    try {
+      handle = await files.open(file, "wx", 0o600);
+    } catch (e) {
+      if (errorCode(e) === "EEXIST") return false;
+      throw e;
+    }
+    try {
+      await handle.writeFile(text);
+      await handle.close();
+      return true;
+    } catch (e) {
+      // Ours, and not whole: nobody may read it as a lock.
+      await handle.close().catch(() => undefined);
+      await files.rm(file, { force: true }).catch(() => undefined);
+      throw e;
+    }
+  }
+
+  /** The process named by the lock is still the one that wrote it. */
+  function holderRuns(holder: LockRecord): boolean {
+    if (!isProcessAlive(holder.pid)) return false;
+    if (holder.started === undefined) return true;
+    const now = identityOf(holder.pid);
+    return now === null || now === holder.started;
+  }
+
+  async function liveHolder(file: string): Promise<LockRecord | null> {
+    const holder = parseLock((await readTextOrNull(file)) ?? "");
+    return holder && holderRuns(holder) ? holder : null;
+  }
+
+  /** Tells the running copy; "leaving" when it is on its way out and the lock may be free soon. */
+  async function handOver(holder: LockRecord): Promise<"told" | "leaving"> {
+    for (let attempt = 1; ; attempt++) {
+      const verdict = await tellRunningCopy(holder, argv);
+      if (verdict !== "silent") return verdict;
+      if (!holderRuns(holder)) return "leaving";
+      if (attempt >= NOTIFY_TRIES) break;
+      await pause(NOTIFY_PAUSE_MS);
+    }
+    // It runs, so it holds the lock: this launch ends all the same, and says why.
+    options.onError(
+      "lock",
+      new Error(`ORBIKA is already running (process ${holder.pid}) but did not take this launch's notice`),
+    );
+    return "told";
+  }
+
   async function request(notice: (argv: string[]) => void): Promise<boolean> {
-    await fs.mkdir(userData, { recursive: true });
     const file = path.join(userData, LOCK_FILE);
-    const mine = JSON.stringify({ pid: process.pid, port: options.port(), token: instanceToken });
+    const started = identityOf(process.pid);
+    const mine = JSON.stringify({
+      pid: process.pid,
+      port: options.port(),
+      token: instanceToken,
+      ...(started === null ? {} : { started }),
+    });
     // Ready for notices before the lock is visible, so a launch right after never finds it deaf.
     onSecondInstance = notice;
-    for (let attempt = 0; attempt < 3; attempt++) {
-      if (await createExclusive(file, mine)) {
+    let held = false;
+    try {
+      held = await take(file, mine);
+      return held;
+    } finally {
+      if (!held) onSecondInstance = null;
+    }
+  }
+
+  async function take(file: string, mine: string): Promise<boolean> {
+    for (let attempt = 0; attempt < LEAVING_PAUSES; attempt++) {
+      let created: boolean;
+      try {
+        await files.mkdir(userData, { recursive: true });
+        created = await createExclusive(file, mine);
+      } catch (e) {
+        if (!isDiskFull(e)) throw e;
+        // No room for the lock file. A running copy is still told; else this copy runs without one.
+        const holder = await liveHolder(file);
+        if (holder && (await handOver(holder)) === "told") return false;
+        options.onError("lock", e);
+        return true;
+      }
+      if (created) {
         lockPath = file;
         return true;
       }
       const text = await readTextOrNull(file);
       if (text === null) continue;
       const holder = parseLock(text);
-      if (holder && isProcessAlive(holder.pid) && (await tellRunningCopy(holder, argv))) {
-        onSecondInstance = null;
-        return false;
+      if (holder && holderRuns(holder)) {
+        if ((await handOver(holder)) === "told") return false;
+        await pause(LEAVING_PAUSE_MS);
+        continue;
       }
-      // Stale: its process is gone, or whatever now has its id does not answer as ORBIKA.
-      if ((await readTextOrNull(file)) === text) await fs.rm(file, { force: true });
+      // Stale: its process is gone, or the file cannot be read as a lock.
+      if ((await readTextOrNull(file)) === text) await files.rm(file, { force: true });
     }
-    onSecondInstance = null;
     throw new Error(`Could not take the single-instance lock in ${userData}`);
   }
 
@@ -188,7 +303,7 @@ export function createInstanceLock(options: InstanceLockOptions): InstanceLock {
     onSecondInstance = null;
     if (!file) return;
     const held = parseLock((await readTextOrNull(file)) ?? "");
-    if (held && sameSecret(held.token, instanceToken)) await fs.rm(file, { force: true });
+    if (held && sameSecret(held.token, instanceToken)) await files.rm(file, { force: true });
   }
 
   async function handleNotice(req: IncomingMessage, res: ServerResponse): Promise<void> {

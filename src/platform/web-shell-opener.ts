@@ -87,9 +87,16 @@ export function createOpener(options: OpenerOptions): Opener {
     const file = launchFile();
     const temp = `${file}.${process.pid}.${code.slice(0, 8)}.tmp`;
     await fs.mkdir(options.userData, { recursive: true });
-    await fs.writeFile(temp, launchPage(target), { mode: 0o600 });
-    await fs.chmod(temp, 0o600);
-    await fs.rename(temp, file);
+    try {
+      await fs.writeFile(temp, launchPage(target), { mode: 0o600 });
+      await fs.chmod(temp, 0o600);
+      await fs.rename(temp, file);
+    } catch (e) {
+      // A full disk: no half-written page left, and the code it would have carried is void.
+      openCodes.delete(code);
+      await fs.rm(temp, { force: true }).catch(() => undefined);
+      throw e;
+    }
     launchFileCode = code;
     return pathToFileURL(file).href;
   }

@@ -123,17 +123,32 @@ describe("connections", () => {
     expect((await page.request("getState", [])).ok).toBe(false);
   });
 
-  it("holds at most its cap of connections; one more is closed at once", async () => {
+  it("holds at most its cap of connections: the quietest make room, so a new one always gets in", async () => {
     const shell = makeShell({ limits: { maxConnections: 5 } });
     const { port } = await addressOf(shell);
     const raws: RawConnection[] = [];
     for (let i = 0; i < 12; i++) raws.push(await rawConnect(port));
     await until(() => raws.filter((r) => r.closed()).length >= 7, "the connections over the cap to close");
-    expect(raws.filter((r) => !r.closed())).toHaveLength(5);
-    // Room again once one goes.
-    raws.find((r) => !r.closed())?.socket.destroy();
-    await until(() => raws.filter((r) => !r.closed()).length === 4, "one to go");
-    const res = await get(port, "/styles.css");
-    expect(res.status).toBe(200);
+    expect(raws.map((r) => r.closed())).toEqual([...Array(7).fill(true), ...Array(5).fill(false)]);
+    // One that has just asked for something is not the quietest: the oldest silent one goes.
+    expect((await get(port, "/styles.css")).status).toBe(200);
+    expect(raws.filter((r) => !r.closed()).length).toBeLessThanOrEqual(5);
   });
+
+  it.each([10, 150])(
+    "lets the page in past %i silent connections, and never closes its bridge socket for them",
+    async (silent) => {
+      const shell = makeShell({ limits: { maxConnections: 8 } });
+      shell.serveBridge(async () => "state");
+      const { port } = await addressOf(shell);
+      const page = await PageClient.open(shell);
+      for (let i = 0; i < silent; i++) await rawConnect(port);
+      const res = await get(port, "/");
+      expect(res.status).toBe(200);
+      const another = await PageClient.open(shell);
+      expect(await another.request("getState", [])).toMatchObject({ ok: true, value: "state" });
+      expect(await page.request("getState", [])).toMatchObject({ ok: true, value: "state" });
+      expect(page.closeCode).toBeNull();
+    },
+  );
 });

@@ -2,6 +2,7 @@
 // second launch, and the bridge socket's upgrade, within bounds on connections and their silence.
 import { promises as fs } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { Socket } from "node:net";
 import path from "node:path";
 import type { Duplex } from "node:stream";
 import type { WebShellLimits } from "./web-shell-common.js";
@@ -108,7 +109,7 @@ export interface PageServer {
   /** The port, or 0 before the server listens. */
   port(): number;
   origin(): string;
-  /** A socket that the bridge has taken over. */
+  /** A socket that the bridge has taken over: no longer counted against the cap, never closed for room. */
   tookOver(socket: Duplex): void;
   close(): Promise<void>;
 }
@@ -170,10 +171,45 @@ export function createPageServer(options: PageServerOptions): PageServer {
       });
     },
   );
-  // Past the cap a new connection is closed at once; a connection that stays silent is closed soon.
-  // The bridge's socket library clears the time-out of the sockets it takes over.
-  server.maxConnections = limits.maxConnections;
+  // A connection that stays silent is closed soon; the bridge's socket library clears the time-out of
+  // the sockets it takes over.
   server.timeout = limits.idleMs;
+
+  // Past the cap, the quietest connection that is not a bridge socket makes room for the new one: one
+  // refused at the door could be the page's own, or a second launch's notice, behind silent ones that
+  // any local program can hold open.
+  const held = new Map<Duplex, { heard: number; asking: number }>();
+  let heard = 0;
+  server.on("connection", (socket: Socket) => {
+    if (held.size >= limits.maxConnections) closeQuietest();
+    held.set(socket, { heard: heard++, asking: 0 });
+    socket.once("close", () => held.delete(socket));
+  });
+  server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+    const seen = held.get(req.socket);
+    if (!seen) return;
+    seen.asking++;
+    seen.heard = heard++;
+    res.once("close", () => {
+      seen.asking--;
+      seen.heard = heard++;
+    });
+  });
+
+  function closeQuietest(): void {
+    // Silent ones before those waiting for an answer; of those, the one heard from longest ago.
+    const quietness = (seen: { heard: number; asking: number }): number =>
+      (seen.asking > 0 ? heard : 0) + seen.heard;
+    let quietest: Duplex | null = null;
+    let lowest = Infinity;
+    for (const [socket, seen] of held) {
+      if (quietness(seen) < lowest) [quietest, lowest] = [socket, quietness(seen)];
+    }
+    if (!quietest) return;
+    held.delete(quietest);
+    quietest.destroy();
+  }
+
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) =>
     options.onUpgrade(req, socket, head),
   );
@@ -200,7 +236,9 @@ export function createPageServer(options: PageServerOptions): PageServer {
     listening,
     port: () => port,
     origin: () => `http://127.0.0.1:${port}`,
-    tookOver: () => {},
+    tookOver: (socket) => {
+      held.delete(socket);
+    },
     close: () =>
       new Promise<void>((resolve) => {
         if (!server.listening) return resolve();
