@@ -16,6 +16,8 @@ import {
 
 useWebShellFixture();
 
+const BUSY = "ORBIKA is busy -- try again.";
+
 describe("bridge admission", () => {
   it.each([
     ["no token", { token: "" }, 401],
@@ -225,6 +227,65 @@ describe("a page that falls behind or floods the bridge", () => {
     });
   });
 
+  it("starts one page's waiting requests one per turn, so another page is answered amid its flood", async () => {
+    const shell = makeShell({ limits });
+    const order: string[] = [];
+    shell.serveBridge(async (name) => {
+      order.push(name);
+      return name;
+    });
+    const flooding = await PageClient.open(shell);
+    const other = await PageClient.open(shell);
+    const flood = Array.from({ length: 3_000 }, () => flooding.request("getState", []));
+    await until(() => order.length > 0, "the flood to start");
+    expect(await other.request("getHistory", ["noalbs"])).toMatchObject({ ok: true, value: "getHistory" });
+    // Answered within a few of the flood's requests, not after the many the socket had read.
+    expect(order.indexOf("getHistory")).toBeLessThan(100);
+    const answers = await Promise.all(flood);
+    expect(answers.every((a) => a.ok === true || a.error === BUSY)).toBe(true);
+  });
+
+  it.each([
+    ["by count", { requestsInFlight: 2, requestsQueued: 5 }, 200, 10],
+    // Large frames: the line holds so many bytes of them at most, whatever the count allows.
+    ["by size", { requestsInFlight: 1, requestsQueued: 100, requestsQueuedBytes: 64 * 1024 }, 40, 10 * 1024],
+  ])(
+    "keeps one page's line of waiting requests short %s, answers the rest busy, and each once",
+    async (_how, bounds, count, size) => {
+      const shell = makeShell({ limits: { ...limits, ...bounds } });
+      const held: Array<() => void> = [];
+      let running = 0;
+      let most = 0;
+      shell.serveBridge(
+        () =>
+          new Promise((resolve) => {
+            most = Math.max(most, ++running);
+            held.push(() => {
+              running--;
+              resolve("done");
+            });
+          }),
+      );
+      const page = await PageClient.open(shell);
+      const answers = Array.from({ length: count }, () => page.request("reportProblem", ["x".repeat(size)]));
+      let settled = 0;
+      for (const a of answers) void a.then(() => settled++);
+      await until(() => held.length > 0, "the first request to run");
+      while (settled < count) {
+        await new Promise((r) => setImmediate(r));
+        held.splice(0).forEach((done) => done());
+      }
+      const all = await Promise.all(answers);
+      const busy = all.filter((a) => a.ok === false);
+      expect(busy.length).toBeGreaterThan(0);
+      expect(busy.every((a) => a.error === BUSY)).toBe(true);
+      expect(all.length - busy.length).toBeGreaterThanOrEqual(bounds.requestsInFlight);
+      expect(most).toBeLessThanOrEqual(bounds.requestsInFlight);
+      // Nothing answered twice.
+      expect(page.frames.filter((f) => "id" in f)).toEqual([]);
+    },
+  );
+
   it("takes a bounded number of one page's requests at once, and answers every one", async () => {
     const shell = makeShell({ limits });
     let running = 0;
@@ -243,7 +304,10 @@ describe("a page that falls behind or floods the bridge", () => {
     );
     const page = await PageClient.open(shell);
     const answers = Array.from({ length: 200 }, () => page.request("getState", []));
-    await until(() => waiting.length > 0, "the first requests");
+    await until(() => waiting.length === limits.requestsInFlight, "the first requests");
+    // At the bound no more start, however many turns go by.
+    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+    expect(running).toBe(limits.requestsInFlight);
     // Let the work finish a few at a time, as it comes in.
     let settled = 0;
     for (const a of answers) void a.then(() => settled++);

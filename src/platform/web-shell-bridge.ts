@@ -24,8 +24,7 @@ import {
 
 /** Largest frame the page may send. */
 export const MAX_FRAME_BYTES = 1024 * 1024;
-/** Requests of one page waiting their turn at most; one more is answered "busy". */
-const MAX_QUEUED_REQUESTS = 4_096;
+const BUSY = "ORBIKA is busy -- try again.";
 
 /** A pushed message as it goes onto a socket: JSON text, or a console's output as one binary frame. */
 export type Wire = string | { header: Uint8Array; data: Uint8Array };
@@ -40,8 +39,11 @@ export interface Page {
   inFlight: number;
   /** Reading the page is paused because of `inFlight`. */
   paused: boolean;
-  /** Requests the socket had read before the pause, waiting their turn. */
-  queued: Record<string, unknown>[];
+  /** Requests read and waiting their turn, each with the size of its frame. */
+  queued: { frame: Record<string, unknown>; size: number }[];
+  queuedBytes: number;
+  /** The next request's start is already put off to the event loop's next turn. */
+  turnAsked: boolean;
   /** Its socket is too far behind: console output is dropped, and noted here by console. */
   lagging: boolean;
   dropped: Set<"streamtools" | "noalbs">;
@@ -179,6 +181,8 @@ export function createBridge(options: BridgeOptions): Bridge {
       inFlight: 0,
       paused: false,
       queued: [],
+      queuedBytes: 0,
+      turnAsked: false,
       lagging: false,
       dropped: new Set(),
       pendingState: null,
@@ -192,6 +196,8 @@ export function createBridge(options: BridgeOptions): Bridge {
     });
     ws.on("close", () => {
       pages.delete(page);
+      page.queued = [];
+      page.queuedBytes = 0;
       if (page.lagTimer) clearTimeout(page.lagTimer);
       page.lagTimer = null;
       if (!capture) options.onLeft(page);
@@ -212,43 +218,72 @@ export function createBridge(options: BridgeOptions): Bridge {
       if (!page.capture) options.onShellFrame(page, frame);
       return;
     }
-    // Requests are answered a bounded number at a time: at the bound the page is not read further
-    // until answers have gone out, so a flood of them waits in the socket, not in this program.
-    // What the socket had already read waits in a short line; past its bound, a request is refused.
-    if (page.inFlight >= limits.requestsInFlight) {
-      if (!page.paused) {
-        page.paused = true;
-        page.ws.pause();
-      }
-      if (page.queued.length < MAX_QUEUED_REQUESTS) page.queued.push(frame);
-      else startRequest(page, frame, true);
+    // Requests wait in a short line and start one per turn of the event loop, a bounded number at a
+    // time: a page's flood neither holds up the control server and the other pages nor grows this
+    // program. While the line is full, or at the bound, the page is not read further, so the rest
+    // waits in its socket; a request the line has no room for is answered "busy".
+    if (
+      page.queued.length >= limits.requestsQueued ||
+      page.queuedBytes + text.length > limits.requestsQueuedBytes
+    ) {
+      refuseBusy(page, frame);
       return;
     }
-    startRequest(page, frame, false);
+    page.queued.push({ frame, size: text.length });
+    page.queuedBytes += text.length;
+    holdBack(page);
+    nextTurn(page);
   }
 
-  function startRequest(page: Page, frame: Record<string, unknown>, busy: boolean): void {
+  function holdBack(page: Page): void {
+    const full = page.queued.length >= limits.requestsQueued || page.inFlight >= limits.requestsInFlight;
+    if (full && !page.paused) {
+      page.paused = true;
+      page.ws.pause();
+    } else if (!full && page.paused && page.queued.length === 0) {
+      page.paused = false;
+      if (page.ws.readyState === page.ws.OPEN) page.ws.resume();
+    }
+  }
+
+  function nextTurn(page: Page): void {
+    if (page.turnAsked || page.queued.length === 0) return;
+    page.turnAsked = true;
+    setImmediate(() => {
+      page.turnAsked = false;
+      if (page.ws.readyState !== page.ws.OPEN || page.inFlight >= limits.requestsInFlight) return;
+      const next = page.queued.shift();
+      if (!next) return;
+      page.queuedBytes -= next.size;
+      startRequest(page, next.frame);
+      holdBack(page);
+      nextTurn(page);
+    });
+  }
+
+  function refuseBusy(page: Page, frame: Record<string, unknown>): void {
+    const id = frame.id;
+    if (typeof id !== "number" || !Number.isSafeInteger(id)) return;
+    sendTo(page, { id, ok: false, error: BUSY } satisfies AnswerFrame);
+  }
+
+  function startRequest(page: Page, frame: Record<string, unknown>): void {
     page.inFlight++;
     let settled = false;
     const settle = (): void => {
       if (settled) return;
       settled = true;
       page.inFlight--;
-      const next = page.queued.shift();
-      if (next) startRequest(page, next, false);
-      else if (page.paused && page.inFlight < limits.requestsInFlight) {
-        page.paused = false;
-        if (page.ws.readyState === page.ws.OPEN) page.ws.resume();
-      }
+      holdBack(page);
+      nextTurn(page);
     };
-    answerRequest(page, frame, settle, busy).catch(settle);
+    answerRequest(page, frame, settle).catch(settle);
   }
 
   async function answerRequest(
     page: Page,
     frame: Record<string, unknown>,
     settle: () => void,
-    busy: boolean,
   ): Promise<void> {
     const id = frame.id;
     if (typeof id !== "number" || !Number.isSafeInteger(id)) return settle();
@@ -263,7 +298,6 @@ export function createBridge(options: BridgeOptions): Bridge {
       if (page.ws.readyState === page.ws.OPEN) page.ws.send(text, () => settle());
       else settle();
     };
-    if (busy) return reply({ id, ok: false, error: "ORBIKA is busy -- try again." });
     const refusal = checkRequest(frame.name, frame.args);
     if (refusal) return reply({ id, ok: false, error: refusal });
     // checkRequest has vouched for the name and the list.

@@ -11,6 +11,9 @@ export interface WebShellLimits {
   lagCheckMs: number;
   /** One page's requests being answered at once; at this the shell stops reading the page. */
   requestsInFlight: number;
+  /** One page's requests read and waiting their turn at most, and their frames' bytes; past either, "busy". */
+  requestsQueued: number;
+  requestsQueuedBytes: number;
   /** Connections the server holds at once besides bridge sockets; past it the quietest makes room. */
   maxConnections: number;
   /** A connection that sends nothing for this long is closed (a bridge socket is not, once it is one). */
@@ -24,6 +27,8 @@ export const WEB_SHELL_LIMITS: Readonly<WebShellLimits> = {
   backlogResumeBytes: 1024 * 1024,
   lagCheckMs: 100,
   requestsInFlight: 32,
+  requestsQueued: 4_096,
+  requestsQueuedBytes: 4 * 1024 * 1024,
   maxConnections: 64,
   idleMs: 10_000,
   headersMs: 10_000,
