@@ -291,6 +291,8 @@ export function createInstanceLock(options: InstanceLockOptions): InstanceLock {
         await pause(LEAVING_PAUSE_MS);
         continue;
       }
+      // A copy making its lock without hard links writes it after creating it: give it a moment.
+      if (!holder) await pause(LEAVING_PAUSE_MS);
       // Stale: its process is gone, or the file cannot be read as a lock.
       if ((await readTextOrNull(file)) === text) await files.rm(file, { force: true });
     }
