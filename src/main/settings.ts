@@ -212,6 +212,8 @@ export interface SettingsStoreOptions {
   readonly secrets: SecretBox;
   /** The app log; absent in preview. */
   readonly log?: (text: string, level: LogLevel) => void;
+  /** A save that failed, with its error (a full disk is the creator's to hear of). */
+  readonly onSaveError?: (error: unknown) => void;
   readonly now: () => number;
   /** Names the temporary file of a save; this process's id unless given. */
   readonly pid?: number;
@@ -530,6 +532,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     } catch (e) {
       if (opened) rmSync(temp, { force: true });
       log(`Could not save ${SETTINGS_FILE} (${errorText(e)})`, "warn");
+      options.onSaveError?.(e);
       return false;
     }
   }
