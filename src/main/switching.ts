@@ -5,7 +5,15 @@ import { isNoalbsDir } from "../folders.js";
 import type { OpenDialogOptions } from "../platform/desktop.js";
 import type { SystemRunner } from "../platform/system.js";
 import { guess as guessRoles, type SceneInventory } from "../scene-roles.js";
-import { modeOf, noalbsAdmins, readForForm, save, setMode } from "../switcher-config.js";
+import {
+  modeOf,
+  noalbsAdmins,
+  readForForm,
+  save,
+  setMode,
+  SwitcherWriteError,
+  type SaveOptions,
+} from "../switcher-config.js";
 import type { FormGuess, NoalbsFound, SwitcherForm, SwitcherMode } from "../types.js";
 import type { Handlers } from "./operations.js";
 import type { LogLevel } from "./state.js";
@@ -86,6 +94,19 @@ export function createSwitching(options: SwitchingOptions) {
     return { ...form, scenes, obsError, streamControl, guess };
   }
 
+  const saveOptions: SaveOptions = {
+    beforeNoalbsWrite: () => who.stopForEdit(),
+    log: (text, level) => options.log(text, level),
+  };
+
+  /** The answer to a save that failed; a disk's own words go to the app log, plain ones to the page. */
+  async function failed(e: unknown) {
+    if (e instanceof SwitcherWriteError)
+      options.log(`Scene switching not saved: ${e.message} (${e.detail})`, "warn");
+    await settle();
+    return { ok: false as const, message: errorText(e) };
+  }
+
   // A NOALBS stopped for an edit that then failed goes back as the saved mode says.
   async function settle(): Promise<void> {
     try {
@@ -98,9 +119,7 @@ export function createSwitching(options: SwitchingOptions) {
   async function saveSwitcherForm(form: Record<string, unknown>) {
     const { streamControlUsers, ...rest } = form;
     try {
-      const result = await save(options.serviceFolder(), options.noalbsFolder(), rest, {
-        beforeNoalbsWrite: who.stopForEdit,
-      });
+      const result = await save(options.serviceFolder(), options.noalbsFolder(), rest, saveOptions);
       const mode = modeOf(rest.mode);
       if (Array.isArray(streamControlUsers) && options.streamControlUsers() !== null) {
         await options.saveStreamControlUsers(
@@ -115,23 +134,19 @@ export function createSwitching(options: SwitchingOptions) {
       await who.applySwitchingOwner(mode, result.noalbsChanged);
       return { ok: true as const, modeChanged: result.modeChanged, noalbsChanged: result.noalbsChanged };
     } catch (e) {
-      await settle();
-      return { ok: false as const, message: errorText(e) };
+      return failed(e);
     }
   }
 
   async function setSwitcherMode(value: unknown) {
     const mode = modeOf(value);
     try {
-      const result = await setMode(options.serviceFolder(), options.noalbsFolder(), mode, {
-        beforeNoalbsWrite: who.stopForEdit,
-      });
+      const result = await setMode(options.serviceFolder(), options.noalbsFolder(), mode, saveOptions);
       options.log(`Scene switching: ${WHO[mode]}`);
       await who.applySwitchingOwner(mode, result.noalbsChanged);
       return { ok: true as const, ...result };
     } catch (e) {
-      await settle();
-      return { ok: false as const, message: errorText(e) };
+      return failed(e);
     }
   }
 
