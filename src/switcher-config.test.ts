@@ -332,6 +332,19 @@ describe("save", () => {
     expect(seen).toEqual([true, false]);
   });
 
+  it("reads NOALBS's files again once NOALBS has stopped, keeping what it wrote as it closed", async () => {
+    const closing = () =>
+      writeJson(noalbsFile(), {
+        switcher: { bitrateSwitcherEnabled: true },
+        user: { id: "written on exit" },
+      });
+    await save(dataDir, noalbsDir, { mode: "on", sources: [relay("A")] }, { beforeNoalbsWrite: closing });
+    expect(readJson(noalbsFile())).toEqual({
+      switcher: { bitrateSwitcherEnabled: false },
+      user: { id: "written on exit" },
+    });
+  });
+
   it("says in plain words which file could not be written, keeping the raw error", async () => {
     const file = path.join(root, "a-file");
     writeFileSync(file, "");
