@@ -461,14 +461,25 @@ describe("the record of NOALBS's earlier values", () => {
   });
 
   it.each([
-    ["without a NOALBS folder", ""],
-    ["for a config that does not parse now", "NOALBS"],
-  ])("stays when neither mode is ORBIKA's: %s", async (_what, folder) => {
+    ["without a NOALBS folder", () => "", "switcher.json"],
+    ["with a NOALBS folder that is not there", () => path.join(root, "gone"), "switcher.json"],
+    ["for a config that does not parse now", () => noalbsDir, "NOALBS's folder"],
+  ])("stays when neither mode is ORBIKA's: %s", async (_what, folder, where) => {
     const noalbsWas = { "config.json": { "switcher.bitrateSwitcherEnabled": true } };
     writeJson(switcherFile(), { mode: "shadow", sources: [], noalbsWas });
     writeFileSync(noalbsFile(), "{ broken");
-    await save(dataDir, folder && noalbsDir, { mode: "off" });
-    expect(folder ? record() : readJson(switcherFile()).noalbsWas).toEqual(noalbsWas);
+    await save(dataDir, folder(), { mode: "off" });
+    expect(where === "switcher.json" ? readJson(switcherFile()).noalbsWas : record()).toEqual(noalbsWas);
+  });
+
+  it("kept by file name for a configs file, wins over a newer entry for the same file", async () => {
+    mkdirSync(path.join(noalbsDir, "configs"));
+    writeJson(noalbsFile("configs/kick.json"), { switcher: { bitrateSwitcherEnabled: false } });
+    writeJson(recordFile(), { "configs/kick.json": { "switcher.bitrateSwitcherEnabled": false } });
+    const noalbsWas = { "kick.json": { "switcher.bitrateSwitcherEnabled": true } };
+    writeJson(switcherFile(), { mode: "on", sources: [relay("A")], noalbsWas });
+    await save(dataDir, noalbsDir, form("shadow"));
+    expect(bitrateSwitching("configs/kick.json")).toBe(true);
   });
 });
 
@@ -518,6 +529,21 @@ describe.skipIf(!CAN_MOUNT)("a disk that refuses a write", () => {
     expect([bitrate(kick()), bitrate(noalbsFile())]).toEqual([true, true]);
     expect(record()).toEqual(recorded);
     expect(log).toEqual([]);
+  });
+
+  it("a relay edit saves with NOALBS's folder read-only, the older record staying in switcher.json", async () => {
+    const noalbsWas = { "config.json": SWITCHING_ON };
+    writeJson(switcherFile(), { mode: "shadow", sources: [relay("A")], noalbsWas });
+    lock(noalbsDir);
+    const log: string[] = [];
+    await save(
+      dataDir,
+      noalbsDir,
+      { mode: "shadow", sources: [relay("B")] },
+      { log: (t) => void log.push(t) },
+    );
+    expect(readJson(switcherFile())).toMatchObject({ sources: [{ name: "B" }], noalbsWas });
+    expect(log).toEqual([expect.stringMatching(/^Could not write a file in NOALBS's folder .*\(EROFS: /)]);
   });
 
   it("handing back with the service folder read-only: NOALBS's files stay off, and so does the record", async () => {

@@ -291,9 +291,11 @@ export function planNoalbsSwitching(
   for (const { file } of parsed) {
     const key = recordKey(file);
     // A record kept by file name alone (as earlier saves wrote them) still belongs to a `configs`
-    // file, unless it is "config.json" and the top-level config.json is there to claim it.
-    if (!next[key] && file.inConfigs && next[file.name] && !(file.name === TOP_CONFIG && topCounts)) {
-      next[key] = next[file.name] as Record<string, unknown>;
+    // file, unless it is "config.json" and the top-level config.json is there to claim it. Being
+    // older, its entries are the earlier values.
+    const byName = next[file.name];
+    if (file.inConfigs && byName && !(file.name === TOP_CONFIG && topCounts)) {
+      next[key] = { ...next[key], ...byName };
       delete next[file.name];
     }
   }
@@ -346,6 +348,13 @@ export function planNoalbsSwitching(
 type Log = NonNullable<SaveOptions["log"]>;
 
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/** A failure's plain words and, for a write, the raw error: the app log's line. */
+export function failureLine(e: unknown): string {
+  return e instanceof SwitcherWriteError ? `${e.message} (${e.detail})` : errorText(e);
+}
+
+const warn = (log: Log | undefined, e: unknown) => log?.(failureLine(e), "warn");
 
 function putBack(done: readonly PlannedWrite[], log: Log | undefined): void {
   for (const { file, before } of [...done].reverse()) {
@@ -419,7 +428,17 @@ interface PreparedSave {
   recordDamaged: boolean;
   /** The record as it is on disk. */
   recordNow: NoalbsWas;
+  /** The record an earlier save kept in switcher.json, if any. */
+  legacy: Json | null;
   plan: NoalbsPlan;
+}
+
+function isFolder(dir: string): boolean {
+  try {
+    return fs.statSync(dir).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 /** Everything a save writes, read and worked out afresh; throws on a form that cannot be saved. */
@@ -442,15 +461,16 @@ function prepareSave(
   delete next.importedAt;
   delete next.noalbsWas;
   // Earlier saves kept the record in switcher.json; it moves to NOALBS's folder.
-  const legacy = copyRecord(saved?.noalbsWas);
+  const legacy = isRecord(saved?.noalbsWas) ? saved.noalbsWas : null;
   const base = {
     switcherFile,
     switcherDamaged: read.kind === "damaged",
     next,
     modeChanged: previousMode !== mode,
+    legacy,
   };
-  if (!noalbsDir) {
-    if (isRecord(saved?.noalbsWas)) next.noalbsWas = saved.noalbsWas;
+  if (!noalbsDir || !isFolder(noalbsDir)) {
+    if (legacy) next.noalbsWas = legacy;
     const none: NoalbsPlan = { was: {}, first: {}, writes: [] };
     return { ...base, recordFile: null, recordDamaged: false, recordNow: {}, plan: none };
   }
@@ -459,7 +479,8 @@ function prepareSave(
   const recordNow = copyRecord(stored.kind === "ok" ? stored.data : {});
   // For one file, an entry of the older record (switcher.json's) is the earlier value.
   const merged = copyRecord(recordNow);
-  for (const [name, entries] of Object.entries(legacy)) merged[name] = { ...merged[name], ...entries };
+  for (const [name, entries] of Object.entries(copyRecord(legacy)))
+    merged[name] = { ...merged[name], ...entries };
   // Whatever mode turned them off, NOALBS's values come back once ORBIKA no longer switches.
   const plan = planNoalbsSwitching(noalbsDir, mode === "on", merged);
   return { ...base, recordFile, recordDamaged: stored.kind === "damaged", recordNow, plan };
@@ -471,10 +492,19 @@ function prepareSave(
  * shrunk only after that.
  */
 function commitSave(p: PreparedSave, log: Log | undefined): string[] {
-  const { recordFile, plan } = p;
+  const { plan } = p;
+  let recordFile = p.recordFile;
   if (recordFile && !sameValue(plan.first, p.recordNow)) {
-    if (p.recordDamaged) keepDamagedAside(recordFile, "ORBIKA's record of NOALBS's settings", log);
-    writeNoalbsRecord(recordFile, plan.first);
+    try {
+      if (p.recordDamaged) keepDamagedAside(recordFile, "ORBIKA's record of NOALBS's settings", log);
+      writeNoalbsRecord(recordFile, plan.first);
+    } catch (e) {
+      if (plan.writes.length > 0) throw e;
+      // Nothing of NOALBS's changes now, so the record can stay where it was.
+      warn(log, e);
+      if (p.legacy) p.next.noalbsWas = p.legacy;
+      recordFile = null;
+    }
   }
   const done = applyWrites(plan.writes, log);
   try {
@@ -489,7 +519,7 @@ function commitSave(p: PreparedSave, log: Log | undefined): string[] {
       writeNoalbsRecord(recordFile, plan.was);
     } catch (e) {
       // NOALBS's files are back already; what stays recorded matches them.
-      log?.(`${errorText(e)} (${e instanceof SwitcherWriteError ? e.detail : ""})`, "warn");
+      warn(log, e);
     }
   }
   return done.map((w) => w.file.name);

@@ -6,6 +6,7 @@ import type { OpenDialogOptions } from "../platform/desktop.js";
 import type { SystemRunner } from "../platform/system.js";
 import { guess as guessRoles, type SceneInventory } from "../scene-roles.js";
 import {
+  failureLine,
   modeOf,
   noalbsAdmins,
   readForForm,
@@ -101,8 +102,7 @@ export function createSwitching(options: SwitchingOptions) {
 
   /** The answer to a save that failed; a disk's own words go to the app log, plain ones to the page. */
   async function failed(e: unknown) {
-    if (e instanceof SwitcherWriteError)
-      options.log(`Scene switching not saved: ${e.message} (${e.detail})`, "warn");
+    if (e instanceof SwitcherWriteError) options.log(`Scene switching not saved: ${failureLine(e)}`, "warn");
     await settle();
     return { ok: false as const, message: errorText(e) };
   }

@@ -1,6 +1,6 @@
 // Who switches OBS's scenes on this PC: the service's own switcher, NOALBS, or nobody — and so
 // whether NOALBS may run now.
-import { modeOf, readForForm, setMode, SwitcherWriteError } from "../switcher-config.js";
+import { failureLine, modeOf, readForForm, setMode } from "../switcher-config.js";
 import type { SwitcherMode } from "../types.js";
 
 export interface NoalbsOnFacts {
@@ -162,11 +162,7 @@ export function createWhoSwitches(options: WhoSwitchesOptions): WhoSwitches {
         );
       }
     } catch (e) {
-      const raw = e instanceof SwitcherWriteError ? ` (${e.detail})` : "";
-      options.log(
-        `Could not change who switches scenes: ${e instanceof Error ? e.message : String(e)}${raw}`,
-        "warn",
-      );
+      options.log(`Could not change who switches scenes: ${failureLine(e)}`, "warn");
     }
     stoppedForEdit = false;
     const services = options.services();
