@@ -97,6 +97,7 @@ function make(setup: Setup = {}) {
         noalbsEnabledChanged: async () => {},
       };
   const savedUsers: string[][] = [];
+  let accountFailure: string | null = null;
   const switching = createSwitching({
     who,
     serviceFolder: () => serviceDir,
@@ -107,7 +108,10 @@ function make(setup: Setup = {}) {
     services,
     obsInventory: setup.inventory ?? (() => Promise.reject(new Error("OBS is not running"))),
     streamControlUsers: () => setup.users ?? null,
-    saveStreamControlUsers: async (users) => void savedUsers.push(users),
+    saveStreamControlUsers: async (users) => {
+      if (accountFailure) throw new Error(accountFailure);
+      savedUsers.push(users);
+    },
     pickFolder: async () => setup.picked ?? null,
     system: {
       run: async () => {
@@ -137,6 +141,7 @@ function make(setup: Setup = {}) {
     noalbs,
     savedUsers,
     finishListing,
+    failAccount: (message: string) => void (accountFailure = message),
     pushes: () => pushes,
   };
 }
@@ -215,6 +220,18 @@ describe("the switching form's operations", () => {
       message: "Add a relay (and Save) before ORBIKA can switch scenes",
     });
     expect(applied).toEqual([]);
+  });
+
+  it("says the relays were saved when only the account's part failed", async () => {
+    const t = make({ users: [] });
+    t.failAccount("Could not save to your account: HTTP 500");
+    const answer = await t.switching.handlers.saveSwitcherForm({
+      mode: "off",
+      sources: [{ name: "R", url: "https://r/stats" }],
+      streamControlUsers: ["kick:zed"],
+    });
+    expect(answer).toEqual({ ok: false, message: "Could not save to your account: HTTP 500", saved: true });
+    expect(JSON.parse(readFileSync(path.join(t.serviceDir, SWITCHER_FILE), "utf8")).sources).toHaveLength(1);
   });
 
   it("answers a failure with its text", async () => {

@@ -118,8 +118,10 @@ export function createSwitching(options: SwitchingOptions) {
 
   async function saveSwitcherForm(form: Record<string, unknown>) {
     const { streamControlUsers, ...rest } = form;
+    let written = false;
     try {
       const result = await save(options.serviceFolder(), options.noalbsFolder(), rest, saveOptions);
+      written = true;
       const mode = modeOf(rest.mode);
       if (Array.isArray(streamControlUsers) && options.streamControlUsers() !== null) {
         await options.saveStreamControlUsers(
@@ -134,7 +136,9 @@ export function createSwitching(options: SwitchingOptions) {
       await who.applySwitchingOwner(mode, result.noalbsChanged);
       return { ok: true as const, modeChanged: result.modeChanged, noalbsChanged: result.noalbsChanged };
     } catch (e) {
-      return failed(e);
+      const answer = await failed(e);
+      // switcher.json holds the relays in their new places although the account's part failed.
+      return written ? { ...answer, saved: true as const } : answer;
     }
   }
 

@@ -781,18 +781,19 @@ export function createSwitchingForm(options: SwitchingFormOptions) {
     }
     say("Saving…");
     const sent = sentRelays(relays);
-    let answer: { ok: boolean; message?: string };
+    let answer: { ok: boolean; message?: string; saved?: true };
     try {
       answer = await bridge.invoke("saveSwitcherForm", formRecord(state));
     } catch (e) {
       answer = { ok: false, message: e instanceof Error ? e.message : String(e) };
     }
+    // The fields stay as they are under the cursor: a key still being typed must not be cut short.
+    // The relays were saved even when only a later part (the account's) failed.
+    if (answer.ok || answer.saved === true) relays.splice(0, relays.length, ...afterSave(relays, sent));
     if (!answer.ok) {
       say(`Not saved: ${answer.message ?? "something went wrong"}`, true);
       return;
     }
-    // The fields stay as they are under the cursor: a key still being typed must not be cut short.
-    relays.splice(0, relays.length, ...afterSave(relays, sent));
     say("Saved ✓ -- in use within a few seconds");
   }
 

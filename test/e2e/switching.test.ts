@@ -324,6 +324,17 @@ describe.skipIf(!CHROMIUM)("the scene switching form on a signed-in PC", () => {
     await name(2).fill("B edited");
     await expect.poll(() => stored().map((r) => r.name), UNTIL).toEqual(["C", "B edited"]);
     expect(stored().map((r) => r.apiKey)).toEqual(["key-C-SECRET", "key-B-SECRET"]);
+
+    // The account's part of a save fails after switcher.json took the new order.
+    sim.failNext("500", { path: "/api/device/pc-config", error: "The service is down" });
+    await page.getByRole("button", { name: "Try relay 2 earlier" }).click();
+    await expect
+      .poll(() => page.locator(".sw-message").textContent(), UNTIL)
+      .toMatch(/^Not saved: .*The service is down/);
+    expect(stored().map((r) => r.name)).toEqual(["B edited", "C"]);
+    await name(2).fill("C edited");
+    await expect.poll(() => stored().map((r) => r.name), UNTIL).toEqual(["B edited", "C edited"]);
+    expect(stored().map((r) => r.apiKey)).toEqual(["key-B-SECRET", "key-C-SECRET"]);
     expect(opened.problems).toEqual([]);
   });
 });
