@@ -478,38 +478,28 @@ describe("createSaver", () => {
     expect(t.saves()).toBe(1);
   });
 
-  it("runs one save at a time, and exactly one more after edits made during it", async () => {
-    const t = saver();
-    t.s.changed();
-    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
-    expect(t.s.saving).toBe(true);
-    t.s.changed();
-    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
-    t.s.changed();
-    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
-    expect(t.saves()).toBe(1);
-    t.finishes[0]?.();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(t.saves()).toBe(2);
-    t.finishes[1]?.();
-    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS * 2);
-    expect(t.saves()).toBe(2);
-    expect(t.s.saving).toBe(false);
-  });
-  it("gives one more save, not two, when an edit is still waiting for its timer as a save ends", async () => {
-    const t = saver();
-    t.s.changed();
-    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
-    t.s.changed();
-    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
-    // A last edit whose timer is still running when the save's answer comes.
-    t.s.changed();
-    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS / 2);
-    t.finishes[0]?.();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(t.saves()).toBe(2);
-    t.finishes[1]?.();
-    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS * 2);
-    expect(t.saves()).toBe(2);
-  });
+  it.each([
+    ["its timer ran out during the save", SAVE_DELAY_MS],
+    ["its timer still running as the save ends", SAVE_DELAY_MS / 2],
+  ])(
+    "runs one save at a time, and exactly one more after edits made during it, the last with %s",
+    async (_what, last) => {
+      const t = saver();
+      t.s.changed();
+      await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
+      expect(t.s.saving).toBe(true);
+      t.s.changed();
+      await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
+      t.s.changed();
+      await vi.advanceTimersByTimeAsync(last);
+      expect(t.saves()).toBe(1);
+      t.finishes[0]?.();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.saves()).toBe(2);
+      t.finishes[1]?.();
+      await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS * 2);
+      expect(t.saves()).toBe(2);
+      expect(t.s.saving).toBe(false);
+    },
+  );
 });
