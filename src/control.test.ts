@@ -896,3 +896,89 @@ describe("with real managed programs", () => {
     }
   });
 });
+
+describe("a Stop that lands while a script's restart waits", () => {
+  const SERVICE_LEFT_OFF = "ORBIKA service is switched off on purpose in the app -- left off";
+  const NOALBS_LEFT_OFF = "NOALBS is switched off on purpose in the app -- left off";
+  type Moment = "while the old run ends" | "during the health request";
+
+  /** A real program that takes a moment to end after the terminate signal. */
+  function slowToEnd(id: ProgramId, name: string): ManagedProcess {
+    const mp = new ManagedProcess({
+      id,
+      name,
+      autoRestart: true,
+      prepare: () => ({
+        command: process.execPath,
+        args: [path.join(PROGRAMS, "forever.mjs"), "--term-delay=300"],
+        cwd: PROGRAMS,
+      }),
+    });
+    cleanups.push(async () => {
+      await mp.stop({ onPurpose: true });
+      mp.removeAllListeners();
+    });
+    return mp;
+  }
+
+  it.each<[string, ProgramId, Moment, Record<string, unknown>, string]>([
+    [
+      "/streamtools/restart",
+      "streamtools",
+      "while the old run ends",
+      { ok: true, healthy: false, restarted: false, message: SERVICE_LEFT_OFF },
+      SERVICE_LEFT_OFF,
+    ],
+    [
+      "/streamtools/restart",
+      "streamtools",
+      "during the health request",
+      { ok: true, healthy: false, restarted: false, message: SERVICE_LEFT_OFF },
+      SERVICE_LEFT_OFF,
+    ],
+    [
+      "/noalbs/restart",
+      "noalbs",
+      "while the old run ends",
+      { ok: true, restarted: false, message: NOALBS_LEFT_OFF },
+      NOALBS_LEFT_OFF,
+    ],
+  ])(
+    "%s, %s held off %s: the Stop holds and the script hears so",
+    async (route, id, moment, answer, said) => {
+      const streamTools = slowToEnd("streamtools", "ORBIKA service");
+      const noalbs = slowToEnd("noalbs", "NOALBS");
+      const stopped = id === "noalbs" ? noalbs : streamTools;
+      const health = deferred();
+      const events: string[] = [];
+      const server = createControlServer({
+        services: { streamTools, noalbs, syncKeepClosed: () => {} },
+        launcher: { status: () => LAUNCH, healthOk: () => health.promise.then(() => null) },
+        markerPath: () => null,
+        onEvent: (text) => events.push(text),
+        appPid: APP_PID,
+      });
+      servers.push(server);
+      const port = await server.listen();
+      await stopped.start();
+      await vi.waitFor(() => expect(stopped.history()).toContain("ready"));
+
+      const replying = request(port, "POST", `${route}?reason=update`, { [TOKEN_HEADER]: server.token });
+      if (moment === "while the old run ends") {
+        await vi.waitFor(() => expect(stopped.state).toBe("stopping"));
+      } else {
+        await vi.waitFor(() => expect(stopped.history()).toContain("Starting ORBIKA service (update)"));
+      }
+      // The creator's Stop everything (or its NOALBS half) lands now.
+      await stopped.stop({ onPurpose: true });
+      health.resolve();
+      const reply = await replying;
+      expect(reply.json).toEqual(answer);
+      expect(events).toEqual([`${said} (update)`]);
+      expect(stopped.history()).toContain(`update asked for a restart -- ${said}`);
+      // Nothing brings it back afterwards either.
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      expect(stopped.status()).toMatchObject({ running: false, state: "stopped", offOnPurpose: true });
+    },
+  );
+});
