@@ -1228,3 +1228,103 @@ describe("the last word", () => {
     },
   );
 });
+
+describe("a scripted child's notices", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+  });
+
+  it("an error from a live child (a failed signal) neither forgets it nor lets the start behind its exit run", async () => {
+    const rig = scripted();
+    const old = await rig.running();
+    let stopped = false;
+    const stopping = rig.mp.stop().then(() => (stopped = true));
+    const starting = rig.mp.start({ reason: "by hand" });
+    old.emit("error", new Error("kill EPERM"));
+    await rig.turn();
+    expect(rig.mp.status()).toMatchObject({ state: "stopping", running: true, pid: old.pid });
+    expect([stopped, rig.children.length]).toEqual([false, 1]);
+    await rig.finish();
+    await Promise.all([stopping, starting]);
+    expect(rig.mp.status()).toMatchObject({ running: true, pid: rig.children[1]?.pid });
+    expect([rig.children.length, rig.overlap()]).toEqual([2, false]);
+  });
+
+  it("starts queued behind an older, slow recipe that gave way to a stop make one child between them", async () => {
+    let giveFirst: (r: PrepareResult) => void = () => {};
+    let asked = 0;
+    // The first recipe comes late; later ones at once.
+    const rig = scripted({
+      prepare: () =>
+        asked++ === 0 ? new Promise<PrepareResult>((resolve) => (giveFirst = resolve)) : RECIPE,
+    });
+    const older = rig.mp.start({ reason: "auto-restart after a crash" });
+    await rig.mp.stop();
+    const later = [rig.mp.start({ reason: "by hand" }), rig.mp.start({ reason: "by hand" })];
+    giveFirst(RECIPE);
+    await expect(Promise.all([older, ...later])).resolves.toEqual([false, true, true]);
+    expect([rig.children.length, rig.overlap()]).toEqual([1, false]);
+  });
+
+  it("sends no hard kill once the exit was seen, even while the pipes still hold the exit up", async () => {
+    const rig = scripted();
+    const child = await rig.running();
+    const stopping = rig.mp.stop();
+    await vi.advanceTimersByTimeAsync(STOP_TIMEOUT_MS - 1);
+    child.exit();
+    // The stop's bound passes within the pipes' grace: the id may already belong to another program.
+    await vi.advanceTimersByTimeAsync(EXIT_OUTPUT_GRACE_MS);
+    await stopping;
+    expect(rig.signals).toEqual([`TERM ${child.pid}`]);
+    expect(rig.mp.status()).toMatchObject({ state: "stopped", running: false });
+  });
+
+  it.each(["stdout", "stderr"] as const)(
+    "an error on the child's %s pipe is taken in quietly",
+    async (pipe) => {
+      const rig = scripted();
+      const child = await rig.running();
+      expect(() => child[pipe].emit("error", new Error("read EPIPE"))).not.toThrow();
+      expect(rig.mp.status()).toMatchObject({ state: "running", running: true });
+    },
+  );
+
+  it("a started notice that comes after a stop leaves it stopping", async () => {
+    const rig = scripted();
+    const starting = rig.mp.start();
+    await rig.giveRecipes();
+    await starting;
+    const seen = statusEvents(rig.mp);
+    const stopping = rig.mp.stop({ onPurpose: true });
+    rig.children[0]?.spawn();
+    expect(rig.mp.state).toBe("stopping");
+    await rig.finish();
+    await stopping;
+    expect(seen.map((s) => s.state)).toEqual(["stopping", "stopped"]);
+  });
+
+  // Each piece the console gets must decode alone: a character cut at a read's end waits for the rest.
+  it.each<[string, string, number]>([
+    ["an emoji, 1 + 3 bytes", "🎉", 1],
+    ["an emoji, 2 + 2 bytes", "🎉", 2],
+    ["an emoji, 3 + 1 bytes", "🎉", 3],
+    ["Devanagari (U+0915), 1 + 2 bytes", "क", 1],
+    ["Devanagari (U+0915), 2 + 1 bytes", "क", 2],
+    ["Thai (U+0E01), 1 + 2 bytes", "ก", 1],
+    ["Thai (U+0E01), 2 + 1 bytes", "ก", 2],
+    ["the first three-byte character (U+0800), 2 + 1 bytes", "\u0800", 2],
+    ["a two-byte character, 1 + 1 bytes", "é", 1],
+  ])("live output split inside %s reaches the console whole", async (_name, character, cut) => {
+    const rig = scripted();
+    const child = await rig.running();
+    const pieces: Buffer[] = [];
+    rig.mp.on("output", (bytes) => pieces.push(bytes));
+    const bytes = Buffer.from(`A${character}B\n`, "utf8");
+    child.stdout.write(bytes.subarray(0, 1 + cut));
+    child.stdout.write(bytes.subarray(1 + cut));
+    await rig.turn();
+    expect(pieces.map((p) => p.toString("utf8"))).not.toContainEqual(expect.stringContaining("\ufffd"));
+    expect(Buffer.concat(pieces).toString("utf8")).toBe(`A${character}B\n`);
+    expect(rig.mp.lines.at(-1)).toBe(`A${character}B`);
+  });
+});
