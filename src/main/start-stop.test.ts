@@ -287,6 +287,19 @@ describe("service-health watch", () => {
     );
   });
 
+  it("leaves a service alone that a Stop holds off while it is still on its way out", async () => {
+    let asked = 0;
+    const { ss, calls, services } = watched([], {
+      healthOk: async () => {
+        asked++;
+        return false;
+      },
+    });
+    services.streamTools.offOnPurpose = true;
+    for (let i = 0; i < 5; i++) await ss.healthTurn();
+    expect([asked, calls]).toEqual([0, []]);
+  });
+
   it("leaves a service younger than two minutes alone", async () => {
     const { ss, calls, services } = watched([false, false, false, false]);
     services.streamTools.startedAt = 1_150_000;
