@@ -200,6 +200,8 @@ export interface WaitForHealthOptions {
   readonly budgetMs?: number;
   readonly tryTimeoutMs?: number;
   readonly pauseMs?: number;
+  /** Gives up (null) once this holds after a try or a pause: the service was stopped meanwhile. */
+  readonly until?: () => boolean;
 }
 
 /**
@@ -211,12 +213,13 @@ export async function waitForHealth(options: WaitForHealthOptions): Promise<Heal
   const tryTimeout = options.tryTimeoutMs ?? HEALTH_TRY_TIMEOUT_MS;
   const pause = options.pauseMs ?? HEALTH_PAUSE_MS;
   const started = options.now();
+  const over = () => options.now() - started >= budget || options.until?.() === true;
   for (;;) {
     const answer = await options.ask(tryTimeout);
     if (answer !== null) return answer;
-    if (options.now() - started >= budget) return null;
+    if (over()) return null;
     await new Promise<void>((resolve) => setTimeout(resolve, pause));
-    if (options.now() - started >= budget) return null;
+    if (over()) return null;
   }
 }
 
@@ -306,6 +309,7 @@ export type LauncherProgram = Pick<
   | "offOnPurpose"
   | "enabled"
   | "closingForRestart"
+  | "stops"
   | "start"
   | "stop"
   | "restart"
@@ -635,12 +639,21 @@ export function createLauncher(options: LauncherOptions): Launcher {
 
   async function startTools(opts: { reason?: string } = {}): Promise<HealthInfo | null> {
     const reason = opts.reason ?? "restart";
+    // A stop of the service asked for after this start (the creator's Stop) wins over it.
+    const stops = streamTools.stops;
     let health: HealthInfo | null = null;
     noalbs.closingForRestart = true;
     try {
       await noalbs.stop({ onPurpose: false });
-      await streamTools.restart({ reason });
-      if (streamTools.running) health = await waitForHealth({ ask: healthInfo, now });
+      const wanted = streamTools.stops === stops && (await streamTools.restart({ reason }));
+      const restarted = streamTools.stops;
+      if (wanted && streamTools.running) {
+        health = await waitForHealth({
+          ask: healthInfo,
+          now,
+          until: () => !streamTools.running || streamTools.stops !== restarted,
+        });
+      }
     } finally {
       noalbs.closingForRestart = false;
     }
