@@ -3,8 +3,8 @@
 // when the service asked for it.
 import fs from "node:fs";
 import path from "node:path";
-import type { StartMachinery } from "./launcher.js";
 import { POWERSHELL_UTF8, type SystemRunner } from "./platform/system.js";
+import type { StartMachinery } from "./start-machinery.js";
 import { OBS_RESTART_PENDING_FILE, UPDATES_STAMP } from "./stream-tools.js";
 import type { StartResult } from "./types.js";
 

@@ -219,14 +219,18 @@ export function createControlServer(options: ControlServerOptions): ControlServe
       "/streamtools/restart",
       async (reason) => {
         const { streamTools } = services;
-        if (streamTools.offOnPurpose) {
-          // The creator stopped it: no script brings it back.
+        // The creator stopped it: no script brings it back, and a Stop that lands during the
+        // restart or its health request wins over it.
+        const leftOff = (): Answer => {
           streamTools.note(`${reason} asked for a restart -- ${SERVICE_HELD_OFF}`);
           onEvent(`${SERVICE_HELD_OFF} (${reason})`);
           return { ok: true, healthy: false, restarted: false, message: SERVICE_HELD_OFF };
-        }
+        };
+        if (streamTools.offOnPurpose) return leftOff();
         await streamTools.restart({ reason });
+        if (streamTools.offOnPurpose) return leftOff();
         const health = await launcher.healthOk(DEFAULT_HEALTH_TIMEOUT_MS);
+        if (streamTools.offOnPurpose) return leftOff();
         onEvent(`ORBIKA service restarted (${reason})`);
         return {
           ok: true,
@@ -239,12 +243,15 @@ export function createControlServer(options: ControlServerOptions): ControlServe
       "/noalbs/restart",
       async (reason) => {
         const { noalbs } = services;
-        const decision = decideNoalbsRestart(noalbs);
+        let decision = decideNoalbsRestart(noalbs);
         noalbs.closingForRestart = false;
         if (decision.act) {
           cancelCloseTimer();
           await noalbs.restart({ reason });
-        } else {
+          // Switched off while the old run was ending (a Stop, Settings): that word holds.
+          if (noalbs.offOnPurpose || !noalbs.enabled) decision = decideNoalbsRestart(noalbs);
+        }
+        if (!decision.act) {
           syncKeepClosed();
           noalbs.note(`${reason} asked for a restart -- ${decision.message}`);
         }

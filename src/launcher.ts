@@ -17,7 +17,10 @@ import {
   UPDATES_STAMP,
   type HealthInfo,
 } from "./stream-tools.js";
+import type { AccountCheck, LauncherPaths, Mark, StageResult, StartMachinery } from "./start-machinery.js";
 import type { LauncherStatus, PhaseId, PhaseRecord, StartResult, StepRecord } from "./types.js";
+
+export type { AccountCheck, LauncherPaths, Mark, StageResult, StartMachinery } from "./start-machinery.js";
 
 /** How long Start waits for the service's health endpoint, from the first try. */
 export const HEALTH_BUDGET_MS = 20_000;
@@ -67,8 +70,6 @@ const GREEN = `${ESC}[32m`;
 const RED = `${ESC}[31m`;
 const MAGENTA = `${ESC}[35m`;
 const BOLD = `${ESC}[1m`;
-
-export type Mark = "running" | "ok" | "problem";
 
 const MARKS: Readonly<Record<Mark, string>> = {
   running: `${MAGENTA}…${RESET}`,
@@ -163,8 +164,9 @@ export function scriptFor(
 
 /** The first `OBS_VERSION_PIN=` line's run of digits and dots (one quote mark may come first), or "". */
 export function envPinOf(envText: string): string {
-  // Only the first such line counts, even when it holds no version; a later line never wins.
-  const line = /^OBS_VERSION_PIN=.*$/m.exec(envText)?.[0] ?? "";
+  // Only the first such line counts, even when it holds no version; a later line never wins. A file
+  // saved by Notepad may begin with a byte-order mark, which would hide a pin on its first line.
+  const line = /^OBS_VERSION_PIN=.*$/m.exec(envText.replace(/^\uFEFF/, ""))?.[0] ?? "";
   return /^OBS_VERSION_PIN=["']?([0-9.]+)/.exec(line)?.[1] ?? "";
 }
 
@@ -198,6 +200,8 @@ export interface WaitForHealthOptions {
   readonly budgetMs?: number;
   readonly tryTimeoutMs?: number;
   readonly pauseMs?: number;
+  /** Gives up (null) once this holds after a try or a pause: the service was stopped meanwhile. */
+  readonly until?: () => boolean;
 }
 
 /**
@@ -209,12 +213,13 @@ export async function waitForHealth(options: WaitForHealthOptions): Promise<Heal
   const tryTimeout = options.tryTimeoutMs ?? HEALTH_TRY_TIMEOUT_MS;
   const pause = options.pauseMs ?? HEALTH_PAUSE_MS;
   const started = options.now();
+  const over = () => options.now() - started >= budget || options.until?.() === true;
   for (;;) {
     const answer = await options.ask(tryTimeout);
     if (answer !== null) return answer;
-    if (options.now() - started >= budget) return null;
+    if (over()) return null;
     await new Promise<void>((resolve) => setTimeout(resolve, pause));
-    if (options.now() - started >= budget) return null;
+    if (over()) return null;
   }
 }
 
@@ -297,20 +302,6 @@ export function createObsVersions(options: ObsVersionsOptions): () => Promise<Ob
 // ---------------------------------------------------------------------------------------------
 // The launcher
 
-/** The fields of the current mode's paths record that Start reads. */
-export interface LauncherPaths {
-  account: boolean;
-  noalbsCustom: boolean;
-  /** The checkout; none in account mode. */
-  repo?: string | null;
-  /** The service folder. */
-  streamTools: string;
-  /** The service program folder (account mode). */
-  service?: string | null;
-  scripts: string;
-  setupLog: string;
-}
-
 /** What Start needs of one managed program. */
 export type LauncherProgram = Pick<
   ManagedProcess,
@@ -318,6 +309,7 @@ export type LauncherProgram = Pick<
   | "offOnPurpose"
   | "enabled"
   | "closingForRestart"
+  | "stops"
   | "start"
   | "stop"
   | "restart"
@@ -330,54 +322,6 @@ export interface LauncherServices {
   readonly streamTools: LauncherProgram;
   readonly noalbs: LauncherProgram;
   syncKeepClosed(): unknown;
-}
-
-export interface AccountCheck {
-  ok: boolean;
-  text: string;
-}
-
-export interface StageResult {
-  /** The exit code; a missing one counts as 1. */
-  code: number;
-  output: string;
-  timedOut: boolean;
-}
-
-/** The machinery both modes' sequences are built from, handed to the account-mode sequence. */
-export interface StartMachinery {
-  readonly paths: LauncherPaths;
-  readonly reason: string;
-  enterPhase(id: PhaseId): void;
-  /** Runs one stage script through the wrapper; appends and settles its step record. */
-  stage(name: string, label: string, script: string): Promise<StageResult>;
-  /**
-   * A stage whose failure is shown and flagged but does not stop Start; gives the exit code. Its ✓ line
-   * says what the script printed, or `okText` when given.
-   */
-  soft(name: string, label: string, script: string, options?: { okText?: string }): Promise<number>;
-  /** Stops Start with the message; gives the result to hand back. */
-  fail(message: string): StartResult;
-  /** Restarts the service and NOALBS, writes their lines and the Ready line; gives Start's result. */
-  finishStart(): Promise<StartResult>;
-  /** Appends a step record that is already over (nothing ran), in the phase under way. */
-  addStep(step: Pick<StepRecord, "label" | "state" | "code">): void;
-  stepLine(mark: Mark, name: string, text?: string | null): void;
-  /** A failed step's whole output, in red. */
-  writeOutput(output: string): void;
-  /** The "Live check" step; gives whether OBS is streaming. */
-  liveCheck(): Promise<boolean>;
-  /** The "Updates" record and line for an Updating phase that runs no script. */
-  updatesSkipped(text: string): void;
-  /** Switches OBS's WebSocket server on when OBS is not running, with its console line. */
-  obsWebSocketStep(): Promise<void>;
-  obsRunning(): Promise<boolean>;
-  obsStreaming(): boolean;
-  checkAccount(): Promise<AccountCheck>;
-  /** Whether the stamp file in the service folder holds today's date. */
-  stampIsToday(stamp: string): boolean;
-  writeStamp(stamp: string): void;
-  log(text: string, level?: LogLevel): void;
 }
 
 /** The status before the first Start. */
@@ -695,12 +639,21 @@ export function createLauncher(options: LauncherOptions): Launcher {
 
   async function startTools(opts: { reason?: string } = {}): Promise<HealthInfo | null> {
     const reason = opts.reason ?? "restart";
+    // A stop of the service asked for after this start (the creator's Stop) wins over it.
+    const stops = streamTools.stops;
     let health: HealthInfo | null = null;
     noalbs.closingForRestart = true;
     try {
       await noalbs.stop({ onPurpose: false });
-      await streamTools.restart({ reason });
-      if (streamTools.running) health = await waitForHealth({ ask: healthInfo, now });
+      const wanted = streamTools.stops === stops && (await streamTools.restart({ reason }));
+      const restarted = streamTools.stops;
+      if (wanted && streamTools.running) {
+        health = await waitForHealth({
+          ask: healthInfo,
+          now,
+          until: () => !streamTools.running || streamTools.stops !== restarted,
+        });
+      }
     } finally {
       noalbs.closingForRestart = false;
     }

@@ -24,6 +24,7 @@ import { createAccountWiring } from "./account.js";
 import { createAccountMode } from "./account-mode.js";
 import { createCloudSenderWiring } from "./cloud-sender.js";
 import { createDiagnostics } from "./diagnostics.js";
+import { createDiskFullNotice, type DiskFullNotice } from "./disk-full.js";
 import { createUpdates, type Updates } from "./updates.js";
 import { createStreamPc } from "./stream-pc.js";
 import { createProgramHold } from "./program-hold.js";
@@ -40,7 +41,7 @@ import { isOperationName } from "../bridge-api.js";
 import { createOperationRegistry, isWebServiceLink, RefusedRequest } from "./operations.js";
 import { resolvePlaces, type Places } from "./places.js";
 import { createSettingEffects } from "./setting-effects.js";
-import { createSettingsStore } from "./settings.js";
+import { createSettingsStore, SECRET_KEYS } from "./settings.js";
 import { createDesktop } from "./shell.js";
 import { shutDownOnSignals } from "./signals.js";
 import { createAppState, type AppState, type LogLevel } from "./state.js";
@@ -75,6 +76,7 @@ interface Base {
   places: Places;
   desktop: DesktopPort;
   relay: ReturnType<typeof createLogRelay>;
+  diskFull: DiskFullNotice;
 }
 
 /**
@@ -86,6 +88,7 @@ async function main(): Promise<void> {
   const flags = parseFlags(process.argv);
   const places = resolvePlaces();
   const relay = createLogRelay();
+  const diskFull = createDiskFullNotice();
   const desktop = await createDesktop({
     flags,
     places,
@@ -94,6 +97,7 @@ async function main(): Promise<void> {
     productName: identity.productName,
     say: (text) => process.stdout.write(`${text}\n`),
     onError: (what, error) => {
+      diskFull.failed(error);
       // A handler's fault is logged by the operations registry; a refused request is a page bug.
       if (error instanceof RefusedRequest) relay.write(`Refused request ${what}: ${error.message}`, "warn");
       else if (!isOperationName(what)) relay.write(`${what}: ${describe(error)}`, "error");
@@ -108,6 +112,8 @@ async function main(): Promise<void> {
     secondLaunchWaiting = true;
   };
   if (!(await desktop.requestSingleInstanceLock(() => onSecondLaunch()))) {
+    // This launch gets no log: what it had to say (a running copy that did not answer) goes to the terminal.
+    relay.attach(null);
     desktop.quit(0);
     return;
   }
@@ -127,7 +133,7 @@ async function main(): Promise<void> {
   void fromReady().catch(couldNotStart);
   async function fromReady(): Promise<void> {
     await desktop.whenReady();
-    const app = await startUp({ identity, flags, places, desktop, relay });
+    const app = await startUp({ identity, flags, places, desktop, relay, diskFull });
     ui = app.ui;
     if (quitAsked) ui.setQuitting();
     onSecondLaunch = () => app.ui.showWindow();
@@ -150,7 +156,7 @@ interface Started {
 }
 
 async function startUp(base: Base): Promise<Started> {
-  const { identity, flags, places, desktop, relay } = base;
+  const { identity, flags, places, desktop, relay, diskFull } = base;
   if (flags.sizeProblem) relay.write(flags.sizeProblem, "warn");
 
   let ui: WindowController | null = null;
@@ -207,6 +213,7 @@ async function startUp(base: Base): Promise<Started> {
     dataDir,
     secrets: desktop.secrets,
     log: (text, level) => relay.write(text, level),
+    onSaveError: (e) => diskFull.failed(e),
     now: Date.now,
     isAccountMode: () => servicesModule.isAccountMode(),
     accountSettings: () => accountMode.accountSettings(),
@@ -315,6 +322,13 @@ async function startUp(base: Base): Promise<Started> {
         version: `${identity.version} build ${identity.build}`,
         webHost: places.webHost,
         powershell: powerShellVia(system.run),
+        // What the app holds, removed by value wherever a program prints it.
+        secrets: () => [
+          ...SECRET_KEYS.map((key) => settings.secret(key)),
+          ...accountOps.secrets(),
+          obsNow()?.password,
+          control?.token,
+        ],
       });
   relay.attach(appLog);
 
@@ -696,6 +710,7 @@ async function startUp(base: Base): Promise<Started> {
   ui.applyLoginItem();
   ui.createTray();
   ui.createWindow({ show: !flags.autostart && !(flags.screenshot && desktop.kind === "web") });
+  diskFull.showWith({ notify, event });
 
   // 25-27. The live poll, every 5 s and once now, and OBS's crash-report watch every 30 s.
   const live = createLiveMonitor({

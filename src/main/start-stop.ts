@@ -19,6 +19,9 @@ export const CLOUD_SENDER_MESSAGE =
 /** The parts of a managed program this module drives. */
 export interface Program {
   readonly running: boolean;
+  readonly offOnPurpose: boolean;
+  /** How many stops were asked for so far. */
+  readonly stops: number;
   start(options: { reason: string }): Promise<boolean> | boolean;
   stop(options: { onPurpose: boolean }): Promise<void>;
   status(): { startedAt: number | null };
@@ -165,21 +168,38 @@ export function createStartStop(options: StartStopOptions): StartStop {
     return { ok: true };
   }
 
-  async function healthTurn(): Promise<void> {
-    const services = options.services();
-    const service = services?.streamTools;
+  /** The service the health watch may look at now, or null when it is to be left alone. */
+  function watchedService(): { stops: number; startedAt: number } | null {
+    const service = options.services()?.streamTools;
     const startedAt = service?.status().startedAt ?? null;
     if (
       !options.isAccountMode() ||
       !service?.running ||
+      service.offOnPurpose ||
       options.startRunning() ||
       startedAt === null ||
       options.now() - startedAt < HEALTH_WATCH_GRACE_MS
     ) {
+      return null;
+    }
+    return { stops: service.stops, startedAt };
+  }
+
+  async function healthTurn(): Promise<void> {
+    const before = watchedService();
+    if (!before) {
       misses = 0;
       return;
     }
-    misses = (await options.healthOk(HEALTH_WATCH_TIMEOUT_MS)) ? 0 : misses + 1;
+    const healthy = await options.healthOk(HEALTH_WATCH_TIMEOUT_MS);
+    // During the request the creator may have stopped it, a Start or a restart may have begun: the
+    // answer is then about a run that is no longer watched.
+    const after = watchedService();
+    if (!after || after.stops !== before.stops || after.startedAt !== before.startedAt) {
+      misses = 0;
+      return;
+    }
+    misses = healthy ? 0 : misses + 1;
     if (misses < HEALTH_MISSES_TO_RESTART) return;
     misses = 0;
     options.event("ORBIKA service not answering for 2 minutes -- restarting it", "warn");

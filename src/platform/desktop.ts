@@ -110,7 +110,11 @@ export interface DesktopPort {
 
   /** Resolves once the toolkit is ready to make windows. */
   whenReady(): Promise<void>;
-  /** False when another copy holds the lock; that copy is told through its `onSecondInstance`. */
+  /**
+   * False when another copy holds the lock; that copy is told through its `onSecondInstance`. A disk
+   * too full for the lock is no reason not to start: the shell then holds it without its file and
+   * reports the error (see `isDiskFull`) to its fault reporter.
+   */
   requestSingleInstanceLock(onSecondInstance: (argv: string[]) => void): Promise<boolean>;
   /** Names the app to Windows (taskbar, notifications); nothing elsewhere. */
   setAppUserModelId(id: string): void;
@@ -140,4 +144,10 @@ export interface DesktopPort {
   scaleImageToPng(bytes: Buffer, maxHeight: number): Promise<Buffer>;
   /** Installs the request handler; the shell refuses anything outside the bridge table before it. */
   serveBridge(handler: BridgeHandler): void;
+}
+
+/** A write failed for want of room: the disk is full, or the user's quota is used up. */
+export function isDiskFull(e: unknown): boolean {
+  const code = typeof e === "object" && e !== null ? (e as { code?: unknown }).code : undefined;
+  return code === "ENOSPC" || code === "EDQUOT";
 }
