@@ -114,6 +114,8 @@ process.stdout.write(
     `  CPU of the app alone: ${spread(of(app, "cpuPercent"), 3)} %; bare node with a 1 s timer: ` +
       `${spread(of(bare, "cpuPercent"), 3)} % -- ${cpuRatio.toFixed(2)} × bare ` +
       `(goal ≤ ${GOALS.cpu}: ${verdict(cpuRatio <= GOALS.cpu)})`,
+    `  CPU of a bare node that runs only the 5 s process test: ${spread(of(processTest, "cpuPercent"), 3)} % ` +
+      `-- the app is ${(median(of(app, "cpuPercent")) / median(of(processTest, "cpuPercent"))).toFixed(2)} × that`,
     `  CPU of the programs it ran: app ${spread(of(app, "childCpuPercent"), 3)} %; ` +
       `the 5 s process test alone ${spread(of(processTest, "childCpuPercent"), 3)} %`,
     `  wake-ups a minute (the main thread's sleeps): app ${spread(of(app, "wakeUpsPerMinute"))}; ` +

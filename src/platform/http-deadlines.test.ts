@@ -85,6 +85,24 @@ describe("per-connection deadlines", () => {
     expect(closedAfterMs).toBeGreaterThanOrEqual(HEADERS_MS - 20);
   });
 
+  it("leaves a socket taken over by an upgrade to its taker", async () => {
+    const server = http.createServer({ ...PER_CONNECTION_TIMEOUTS }, () => {});
+    keepDeadlines(server, { headersMs: HEADERS_MS, requestMs: REQUEST_MS });
+    server.on("upgrade", (_req, socket) => {
+      socket.write("HTTP/1.1 101 Switching Protocols\r\nUpgrade: x\r\nConnection: Upgrade\r\n\r\n");
+      setTimeout(() => socket.end("still here"), REQUEST_MS * 2);
+    });
+    server.listen(0, "127.0.0.1");
+    await once(server, "listening");
+    cleanups.push(() => {
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(resolve));
+    });
+    const { port } = server.address() as net.AddressInfo;
+    const { heard } = await talk(port, [[0, `${GET}Connection: Upgrade\r\nUpgrade: x\r\n\r\n`]]);
+    expect(heard).toMatch(/^HTTP\/1\.1 101 [^]*still here$/);
+  });
+
   it("gives a kept-alive connection's next request clocks of its own", async () => {
     const port = await serve(0);
     const second = `${GET}Connection: close\r\n\r\n`;

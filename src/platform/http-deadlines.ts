@@ -34,8 +34,8 @@ interface Clocks {
 /**
  * Cuts off a connection whose request headers or body do not arrive in time: with a 408 for its first
  * request, silently for a kept-alive one that sent nothing more. The clocks run only while a request
- * is awaited or being received: an answer that takes long (a route waiting for a program to stop) is
- * not cut off here.
+ * is awaited or being received: an answer that takes long (a route waiting for a program to stop) and
+ * a socket taken over by an upgrade are not cut off here.
  */
 export function keepDeadlines(server: Server, deadlines: RequestDeadlines): void {
   const clocks = new WeakMap<Socket, Clocks>();
@@ -69,6 +69,11 @@ export function keepDeadlines(server: Server, deadlines: RequestDeadlines): void
       stop(socket, "headers");
       stop(socket, "whole");
     });
+  });
+  // A socket taken over by an upgrade (the bridge) is the taker's to time.
+  server.on("upgrade", (req: IncomingMessage) => {
+    stop(req.socket, "headers");
+    stop(req.socket, "whole");
   });
   server.on("request", (req, res) => {
     const socket = req.socket;

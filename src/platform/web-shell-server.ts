@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from "node:net";
 import path from "node:path";
 import type { Duplex } from "node:stream";
+import { keepDeadlines, PER_CONNECTION_TIMEOUTS } from "./http-deadlines.js";
 import type { WebShellLimits } from "./web-shell-common.js";
 import { SECOND_INSTANCE_PATH } from "./web-shell-lock.js";
 
@@ -157,12 +158,7 @@ export function createPageServer(options: PageServerOptions): PageServer {
   }
 
   const server: Server = createServer(
-    {
-      headersTimeout: limits.headersMs,
-      requestTimeout: Math.max(limits.headersMs, 30_000),
-      connectionsCheckingInterval: Math.min(1_000, limits.headersMs),
-      keepAliveTimeout: Math.min(5_000, limits.idleMs),
-    },
+    { ...PER_CONNECTION_TIMEOUTS, keepAliveTimeout: Math.min(5_000, limits.idleMs) },
     (req, res) => {
       handleHttp(req, res).catch((e: unknown) => {
         options.reportError("page server", e);
@@ -171,6 +167,7 @@ export function createPageServer(options: PageServerOptions): PageServer {
       });
     },
   );
+  keepDeadlines(server, { headersMs: limits.headersMs, requestMs: Math.max(limits.headersMs, 30_000) });
   // A connection that stays silent is closed soon; the bridge's socket library clears the time-out of
   // the sockets it takes over.
   server.timeout = limits.idleMs;
