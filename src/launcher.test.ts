@@ -925,6 +925,29 @@ describe("Start", () => {
     expect((await first)?.message).toBe("Everything is running.");
   });
 
+  it.each([
+    { when: "during a stage script", asked: undefined },
+    { when: "before Start ran (while the stream-PC check was out)", asked: -1 },
+  ])("a Stop of the service $when holds: Start starts neither program", async ({ asked }) => {
+    let open = () => {};
+    w.plan["smoke-test.ps1"] = { gate: new Promise<void>((r) => (open = r)) };
+    const launcher = w.make();
+    if (asked !== undefined) await w.noalbs.stop({ onPurpose: true });
+    const stopsAtAsk = asked === undefined ? undefined : w.streamTools.stops;
+    if (asked !== undefined) await w.streamTools.stop({ onPurpose: true });
+    const running = launcher.run({ reason: "Start", stopsAtAsk });
+    await vi.waitFor(() => expect(w.stages()).toContain("smoke-test.ps1"));
+    if (asked === undefined) {
+      await w.noalbs.stop({ onPurpose: true });
+      await w.streamTools.stop({ onPurpose: true });
+    }
+    open();
+    expect(await running).toEqual({ ok: false, message: MESSAGES.stoppedDuringStart });
+    expect([w.streamTools.running, w.streamTools.offOnPurpose]).toEqual([false, true]);
+    expect([w.noalbs.running, w.noalbs.offOnPurpose]).toEqual([false, true]);
+    expect(w.calls.filter((c) => / start /.test(c))).toEqual([]);
+  });
+
   it("a stage that never ends is stopped after 30 minutes and Start goes on", async () => {
     vi.useFakeTimers();
     w.plan["install-obs-plugins.ps1"] = { hang: true, output: "Downloading plugin…\r\n" };

@@ -54,6 +54,7 @@ export const MESSAGES = {
   noEnv: "No .env on this PC -- run stream-tools\\setup.bat first.",
   setupMissing: "Something in the setup is missing -- see above. Run stream-tools\\setup.bat if it says so.",
   serviceDidNotStart: "The ORBIKA service did not start: ",
+  stoppedDuringStart: "Stopped while Start ran -- the ORBIKA service stays off until the next Start.",
   everythingRunning: "Everything is running.",
   oneProblem: "Running -- one step had a problem (marked ✕ below).",
   noalbsNeedsFolder: "Running -- NOALBS needs its folder (Settings → NOALBS).",
@@ -370,11 +371,18 @@ export interface LauncherEvents {
   status: [status: LauncherStatus];
 }
 
+/** A start of the tools; `stopsAtAsk` is the service's stop count when it was asked for. */
+export interface StartToolsOptions {
+  reason?: string;
+  /** A stop of the service after this count (the creator's Stop) wins: nothing is started. */
+  stopsAtAsk?: number;
+}
+
 export interface Launcher {
   /** Runs Start; null when one is already under way. Never fails. */
-  run(options?: { reason?: string }): Promise<StartResult | null>;
+  run(options?: StartToolsOptions): Promise<StartResult | null>;
   /** Restarts the service, waits for its health, then starts NOALBS; gives the health answer or null. */
-  startTools(options?: { reason?: string }): Promise<HealthInfo | null>;
+  startTools(options?: StartToolsOptions): Promise<HealthInfo | null>;
   readonly events: EventEmitter<LauncherEvents>;
   status(): LauncherStatus;
   healthOk(timeoutMs?: number): Promise<HealthInfo | null>;
@@ -637,10 +645,10 @@ export function createLauncher(options: LauncherOptions): Launcher {
     return askHealth({ port: options.healthPort, timeoutMs, fetchImpl: options.fetchImpl });
   }
 
-  async function startTools(opts: { reason?: string } = {}): Promise<HealthInfo | null> {
+  async function startTools(opts: StartToolsOptions = {}): Promise<HealthInfo | null> {
     const reason = opts.reason ?? "restart";
     // A stop of the service asked for after this start (the creator's Stop) wins over it.
-    const stops = streamTools.stops;
+    const stops = opts.stopsAtAsk ?? streamTools.stops;
     let health: HealthInfo | null = null;
     noalbs.closingForRestart = true;
     try {
@@ -662,7 +670,7 @@ export function createLauncher(options: LauncherOptions): Launcher {
     return health;
   }
 
-  async function finishStart(paths: LauncherPaths): Promise<StartResult> {
+  async function finishStart(paths: LauncherPaths, stopsAtAsk: number): Promise<StartResult> {
     const record: StepRecord = {
       label: SERVICE_STEP,
       phase: "start",
@@ -674,10 +682,14 @@ export function createLauncher(options: LauncherOptions): Launcher {
     st.step = SERVICE_STEP;
     emit();
     stepLine("running", SERVICE_STEP, "starting…");
-    const health = await startTools({ reason: "launch" });
+    const health = await startTools({ reason: "launch", stopsAtAsk });
     const running = streamTools.running;
     record.state = running ? "ok" : "failed";
     emit();
+    // The creator's Stop since Start was asked for holds: Start says so instead of a failure.
+    if (!running && streamTools.stops !== stopsAtAsk && streamTools.offOnPurpose) {
+      return fail(MESSAGES.stoppedDuringStart);
+    }
     if (!running) {
       const note = streamTools.status().lastExit?.note;
       return fail(`${MESSAGES.serviceDidNotStart}${note || "see above"}`);
@@ -708,7 +720,7 @@ export function createLauncher(options: LauncherOptions): Launcher {
     return result;
   }
 
-  function machinery(paths: LauncherPaths, reason: string): StartMachinery {
+  function machinery(paths: LauncherPaths, reason: string, stopsAtAsk: number): StartMachinery {
     return {
       paths,
       reason,
@@ -716,7 +728,7 @@ export function createLauncher(options: LauncherOptions): Launcher {
       stage: (name, label, script) => stage(paths, name, label, script),
       soft: (name, label, script, opts) => soft(paths, name, label, script, opts),
       fail,
-      finishStart: () => finishStart(paths),
+      finishStart: () => finishStart(paths, stopsAtAsk),
       addStep,
       stepLine,
       writeOutput,
@@ -732,7 +744,7 @@ export function createLauncher(options: LauncherOptions): Launcher {
     };
   }
 
-  async function streamingConfigStart(reason: string): Promise<StartResult> {
+  async function streamingConfigStart(reason: string, stopsAtAsk: number): Promise<StartResult> {
     const folder = options.getRepoDir();
     if (!folder) return fail(MESSAGES.noFolder);
     const paths = options.paths(folder);
@@ -741,7 +753,7 @@ export function createLauncher(options: LauncherOptions): Launcher {
       paths,
       `${EOL}[launch] started from the ORBIKA app ${new Date(now()).toISOString()}${EOL}`,
     );
-    if (paths.account) return accountStart(machinery(paths, reason));
+    if (paths.account) return accountStart(machinery(paths, reason, stopsAtAsk));
     if (!fs.existsSync(path.join(paths.streamTools, SETUP_STAMP))) return fail(MESSAGES.noSetup);
     if (!fs.existsSync(path.join(paths.streamTools, ENV_FILE))) return fail(MESSAGES.noEnv);
 
@@ -778,12 +790,13 @@ export function createLauncher(options: LauncherOptions): Launcher {
     for (const step of START_STEPS) await soft(paths, step.name, step.label, step.script);
     await obsWebSocketStep();
     await soft(paths, "OBS", "launch-obs", "launch-obs.ps1");
-    return finishStart(paths);
+    return finishStart(paths, stopsAtAsk);
   }
 
-  async function run(opts: { reason?: string } = {}): Promise<StartResult | null> {
+  async function run(opts: StartToolsOptions = {}): Promise<StartResult | null> {
     if (st.running) return st.result ? { ...st.result } : null;
     const reason = opts.reason ?? "Start";
+    const stopsAtAsk = opts.stopsAtAsk ?? streamTools.stops;
     st.running = true;
     st.step = null;
     st.phase = null;
@@ -796,7 +809,7 @@ export function createLauncher(options: LauncherOptions): Launcher {
       streamTools.clear();
       write(consoleLine.heading(reason, new Date(now()).toLocaleString()));
       log(`Start (${reason})`);
-      result = await streamingConfigStart(reason);
+      result = await streamingConfigStart(reason, stopsAtAsk);
     } catch (e) {
       for (const s of st.steps) {
         if (s.state === "running") s.state = "failed";

@@ -469,7 +469,7 @@ async function startUp(base: Base): Promise<Started> {
     channelLabel,
     writeVodSettings: () => accountMode.writeVodSettings(),
     syncNoalbsOn,
-    runStart: (reason) => madeLauncher.run({ reason }),
+    runStart: (reason, stopsAtAsk) => madeLauncher.run({ reason, stopsAtAsk }),
     startRunning: () => madeLauncher.status().running,
     sceneLines: (timeoutMs) => obsTasks.sceneLines(timeoutMs),
     requestUpload: (reason) => void appLog?.upload(reason),

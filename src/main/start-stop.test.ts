@@ -94,6 +94,26 @@ function setup(over: Partial<StartStopOptions> & { result?: StartResult | null; 
 }
 
 describe("startAll", () => {
+  it("hands Start the service's stop count from before the stream-PC check, so a Stop during it holds", async () => {
+    let answer: (holder: string | null) => void = () => {};
+    const seen: (number | undefined)[] = [];
+    const { ss, services } = setup({
+      isAccountMode: () => true,
+      streamPcHolder: () => new Promise((resolve) => (answer = resolve)),
+      runStart: async (_reason, stopsAtAsk) => {
+        seen.push(stopsAtAsk);
+        return { ok: true, message: "Everything is running." };
+      },
+    });
+    const before = services.streamTools.stops;
+    const starting = ss.startAll("Start");
+    await ss.stopAll();
+    answer(null);
+    await starting;
+    expect(seen).toEqual([before]);
+    expect(services.streamTools.stops).toBeGreaterThan(before);
+  });
+
   it("refuses on a PC that sends to a cloud OBS, naming the reason in the feed", async () => {
     const { ss, calls, events } = setup({ sendsToCloud: () => true });
     expect(await ss.startAll("Start (tray)")).toEqual({ ok: false, message: CLOUD_SENDER_MESSAGE });

@@ -40,7 +40,8 @@ export interface StartStopOptions {
   writeVodSettings: () => void;
   syncNoalbsOn: () => void;
   /** Runs the Start sequence; null when one is already under way. */
-  runStart: (reason: string) => Promise<StartResult | null>;
+  /** `stopsAtAsk`: the service's stop count when Start was asked for; a Stop since then wins. */
+  runStart: (reason: string, stopsAtAsk: number | undefined) => Promise<StartResult | null>;
   startRunning: () => boolean;
   /** The scene-inventory lines for the app log, or throws when OBS cannot be read. */
   sceneLines: (timeoutMs: number) => Promise<string[]>;
@@ -89,6 +90,8 @@ export function createStartStop(options: StartStopOptions): StartStop {
   let misses = 0;
 
   async function startAll(reason = "Start"): Promise<StartResult | undefined> {
+    // A Stop of the service from here on, during the stream-PC check as during Start, holds.
+    const stopsAtAsk = options.services()?.streamTools.stops;
     if (options.sendsToCloud()) {
       options.event(`${reason}: ${CLOUD_SENDER_MESSAGE}`, "info");
       return { ok: false, message: CLOUD_SENDER_MESSAGE };
@@ -104,7 +107,7 @@ export function createStartStop(options: StartStopOptions): StartStop {
     }
     options.writeVodSettings();
     options.syncNoalbsOn();
-    const result = await options.runStart(reason);
+    const result = await options.runStart(reason, stopsAtAsk);
     // Another Start is already under way: nothing ran, nothing to report.
     if (result === null) return undefined;
     options.event(
