@@ -202,6 +202,11 @@ describe.skipIf(!CHROMIUM)("accessibility of a stream PC run from its streaming-
     await box.focus();
     await page.keyboard.press("Shift+Tab");
     expect((await focused(page)).key).toBe('button "Restart ORBIKA service"');
+    // Escape first changes nothing: Tab still moves on.
+    await box.focus();
+    await page.keyboard.press("Escape");
+    await page.keyboard.press("Tab");
+    expect((await focused(page)).key).toBe('button "Report a problem"');
     // A screen reader reads the console's lines.
     await expect
       .poll(() => page.locator(".home-console [role=list]").innerText(), UNTIL)
@@ -215,6 +220,7 @@ describe.skipIf(!CHROMIUM)("accessibility of a stream PC run from its streaming-
     steer({ obsLive: true });
     await page.locator("#live-badge").waitFor({ state: "visible", ...UNTIL });
     expect(await scanBothSizes(page, "Home while LIVE")).toEqual(NO_VIOLATIONS);
+    await expectWalkRound(page);
 
     const stop = page.getByRole("button", { name: "Stop ORBIKA" });
     await stop.focus();
@@ -474,6 +480,22 @@ describe.skipIf(!CHROMIUM)("accessibility of a stream PC signed in to an account
     await page.getByRole("combobox", { name: "This PC streams for" }).waitFor(UNTIL);
     expect(await scanBothSizes(page, "Settings signed in, every section")).toEqual(NO_VIOLATIONS);
     await expectWalkRound(page);
+  });
+
+  it("the logo's file picker holds the focus and gives it back", async () => {
+    const { page } = opened;
+    const choose = page.locator("#sect-clips").getByRole("button", { name: /^(Choose|Change)…$/ });
+    await choose.focus();
+    const opener = (await focused(page)).key;
+    await page.keyboard.press("Enter");
+    const picker = page.locator(".orbika-shell-dialog");
+    await picker.waitFor(UNTIL);
+    expect((await focused(page)).key).toBe('input "File path"');
+    expect(await scanBothSizes(page, "the logo's file picker")).toEqual(NO_VIOLATIONS);
+    await expectFocusHeld(page, ".orbika-shell-dialog", 3);
+    await page.keyboard.press("Escape");
+    await picker.waitFor({ state: "detached", ...UNTIL });
+    await expect.poll(async () => (await focused(page)).key, UNTIL).toBe(opener);
   });
 
   it("the sign-out question gives the focus back to Sign out", async () => {
