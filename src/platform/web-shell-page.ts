@@ -532,17 +532,15 @@ function showToast(title: string, body: string): void {
 let trayMenuOpen = false;
 const TRAY_MENU_ID = `${P}-tray-menu`;
 
-function trayParts(): {
-  button: HTMLButtonElement | null;
-  menu: HTMLElement | null;
-  items: HTMLButtonElement[];
-} {
+let redrawingTray = false;
+
+function trayParts(): { button: HTMLButtonElement | null; items: HTMLButtonElement[] } {
   const button = document.querySelector<HTMLButtonElement>(`.${P}-tray-button`);
   const menu = document.getElementById(TRAY_MENU_ID);
   const items = [...(menu?.querySelectorAll<HTMLButtonElement>(`.${P}-tray-item`) ?? [])].filter(
     (b) => !b.disabled,
   );
-  return { button, menu, items };
+  return { button, items };
 }
 
 /** Moves the focus to the menu item `to` places from the focused one (or to the first, or the last). */
@@ -565,7 +563,9 @@ function drawTray(spec: TraySpec | null): void {
   const at = old?.contains(document.activeElement) ? document.activeElement : null;
   const focusedItem = at?.classList.contains(`${P}-tray-item`) ? at.textContent : null;
   const focusedButton = at?.classList.contains(`${P}-tray-button`) ?? false;
+  redrawingTray = true;
   old?.remove();
+  redrawingTray = false;
   if (!spec) return;
   const wrap = el("div", `${P}-tray`);
   const button = el("button", `${P}-tray-button`);
@@ -634,14 +634,13 @@ function drawTray(spec: TraySpec | null): void {
     };
     const move = moves[e.key];
     // Escape is the page-wide key handler's: it closes the menu wherever the focus is.
-    if (move !== undefined) {
-      focusTrayItem(move);
-      e.preventDefault();
-    } else if (e.key === "Tab") setTrayMenu(false);
+    if (move === undefined) return;
+    focusTrayItem(move);
+    e.preventDefault();
   });
+  // The focus leaving the tray (Tab, a click elsewhere) closes the menu.
   wrap.addEventListener("focusout", (e) => {
-    if (trayMenuOpen && !wrap.contains(e.relatedTarget as Node | null) && e.relatedTarget !== null)
-      setTrayMenu(false);
+    if (trayMenuOpen && !redrawingTray && !wrap.contains(e.relatedTarget as Node | null)) setTrayMenu(false);
   });
   wrap.append(button, popup);
   document.body.append(wrap);

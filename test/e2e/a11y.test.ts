@@ -375,6 +375,14 @@ describe.skipIf(!CHROMIUM)("accessibility of a stream PC run from its streaming-
     expect(await button.getAttribute("aria-expanded")).toBe("false");
     expect((await focused(page)).key).toBe(`button "${await button.getAttribute("aria-label")}"`);
 
+    // Tab leaves the menu, and closes it.
+    await page.keyboard.press("ArrowDown");
+    await menu.waitFor(UNTIL);
+    await page.keyboard.press("Tab");
+    await menu.waitFor({ state: "hidden", ...UNTIL });
+    expect(await focusInside(page, ".orbika-shell-tray")).toBe(false);
+    await button.focus();
+
     // Quit, from the keyboard: the question opens over the window, Escape keeps everything running.
     await page.keyboard.press("ArrowUp");
     expect((await focused(page)).key).toBe('button[menuitem] "Quit ORBIKA"');
