@@ -77,9 +77,20 @@ export function domToastSurface(
   line.className = "toast";
   line.setAttribute("role", "status");
   line.setAttribute("aria-live", "polite");
-  line.addEventListener("pointerenter", () => onHold(true));
-  line.addEventListener("pointerleave", () => onHold(false));
   doc.body.appendChild(line);
+  // Clicks go through the line to what is under it, so it never takes the pointer itself: whether the
+  // pointer rests on it is told from where the pointer is.
+  let over = false;
+  doc.addEventListener(
+    "pointermove",
+    (e) => {
+      if (!line.classList.contains("toast-shown") && !over) return;
+      const r = line.getBoundingClientRect();
+      const now = e.clientX >= r.left && e.clientX <= r.right && e.clientY >= r.top && e.clientY <= r.bottom;
+      if (now !== over) onHold((over = now));
+    },
+    { passive: true },
+  );
   return {
     show(text, kind) {
       line.textContent = text;

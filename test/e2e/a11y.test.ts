@@ -22,7 +22,15 @@ import {
   type OpenedPage,
   type RunningApp,
 } from "./harness.js";
-import { axeViolations, contrastAnimations, focused, focusInside, tabWalk, type Violation } from "./axe.js";
+import {
+  axeViolations,
+  contrastAnimations,
+  descriptionOf,
+  focused,
+  focusInside,
+  tabWalk,
+  type Violation,
+} from "./axe.js";
 
 const UNTIL = { timeout: 45_000 };
 const SIZES = {
@@ -228,24 +236,7 @@ describe.skipIf(!CHROMIUM)("accessibility of a stream PC run from its streaming-
     const question = page.getByRole("alertdialog", { name: "Stop ORBIKA" });
     await question.waitFor(UNTIL);
     // The question itself is part of what a screen reader says of the dialog.
-    expect(await question.getAttribute("aria-describedby")).toBeTruthy();
-    expect(
-      await question.evaluate(
-        (n, ids) =>
-          ids
-            .split(" ")
-            .map(
-              (id) =>
-                (
-                  n as unknown as {
-                    ownerDocument: { getElementById(i: string): { textContent: string } | null };
-                  }
-                ).ownerDocument.getElementById(id)?.textContent,
-            )
-            .join(" "),
-        (await question.getAttribute("aria-describedby")) ?? "",
-      ),
-    ).toContain("You are LIVE. Stop ORBIKA?");
+    expect(await descriptionOf(question)).toContain("You are LIVE. Stop ORBIKA?");
     expect(await scanBothSizes(page, "the Stop question (LIVE)")).toEqual(NO_VIOLATIONS);
     await expectFocusHeld(page, ".orbika-shell-dialog", 2);
     await page.keyboard.press("Escape");
@@ -292,16 +283,22 @@ describe.skipIf(!CHROMIUM)("accessibility of a stream PC run from its streaming-
     expect(await scanBothSizes(page, "the NOALBS tab")).toEqual(NO_VIOLATIONS);
   });
 
-  it("a toast stays while the pointer is on it", async () => {
+  it("a toast stays while the pointer rests on it, and lets clicks through", async () => {
     const { page } = opened;
-    await page.locator("#tab-noalbs").getByRole("checkbox", { name: "Auto-restart" }).click();
+    const auto = page.locator("#tab-noalbs").getByRole("checkbox", { name: "Auto-restart" });
+    await auto.click();
     const toast = page.locator(".toast.toast-shown");
     await toast.waitFor(UNTIL);
-    await toast.hover();
+    const box = await toast.boundingBox();
+    if (!box) throw new Error("the toast is not laid out");
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     expect(await scanBothSizes(page, "a toast")).toEqual(NO_VIOLATIONS);
+    // Well past its 5 seconds, the pointer still on it.
+    await page.waitForTimeout(6_000);
     expect(await toast.isVisible()).toBe(true);
     await page.mouse.move(400, 300);
-    await page.locator("#tab-noalbs").getByRole("checkbox", { name: "Auto-restart" }).click();
+    await toast.waitFor({ state: "detached", timeout: 10_000 });
+    await auto.click();
     await page.click("#tab-btn-settings");
   });
 
@@ -446,16 +443,7 @@ describe.skipIf(!CHROMIUM)("accessibility of a stream PC signed in to an account
     await expect.poll(() => [...sim.state.pairings.values()].length, UNTIL).toBeGreaterThan(0);
     const pairing = [...sim.state.pairings.values()].at(-1)!;
     await dialog.getByText(`Code ${pairing.display}`).waitFor(UNTIL);
-    const description = await dialog.evaluate((n) => {
-      const d = n as unknown as {
-        getAttribute(a: string): string | null;
-        ownerDocument: { getElementById(i: string): { textContent: string } | null };
-      };
-      return (d.getAttribute("aria-describedby") ?? "")
-        .split(" ")
-        .map((id) => d.ownerDocument.getElementById(id)?.textContent ?? "")
-        .join(" ");
-    });
+    const description = await descriptionOf(dialog);
     expect(description).toContain(`Code ${pairing.display}`);
     expect(description).toContain("http");
     expect(await scanBothSizes(page, "the pairing dialog")).toEqual(NO_VIOLATIONS);

@@ -1,7 +1,7 @@
 // The window held to WCAG 2.2 A and AA: axe-core's rules on the page as it stands, and walks by keyboard.
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { ROOT } from "./harness.js";
 
 /** The rule sets the window is held to. */
@@ -168,4 +168,18 @@ export async function tabWalk(
 export async function focusInside(page: Page, selector: string): Promise<boolean> {
   await helpers(page);
   return (await page.evaluate(`globalThis.__a11y.inside(${JSON.stringify(selector)})`)) as boolean;
+}
+
+/** The text of what the element's aria-describedby names: what a screen reader says after its name. */
+export function descriptionOf(node: Locator): Promise<string> {
+  return node.evaluate((n) => {
+    const d = n as unknown as {
+      getAttribute(a: string): string | null;
+      ownerDocument: { getElementById(i: string): { textContent: string | null } | null };
+    };
+    return (d.getAttribute("aria-describedby") ?? "")
+      .split(/\s+/)
+      .map((id) => d.ownerDocument.getElementById(id)?.textContent ?? "")
+      .join(" ");
+  });
 }
