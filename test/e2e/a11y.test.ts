@@ -40,17 +40,6 @@ const SIZES = {
 type SizeName = keyof typeof SIZES;
 const NO_VIOLATIONS = Object.fromEntries(Object.keys(SIZES).map((s) => [s, []]));
 
-const SETTINGS_SECTIONS = [
-  "ORBIKA account",
-  "Scene switching",
-  "VODs",
-  "Clips & screenshots",
-  "Discord",
-  "OBS",
-  "NOALBS",
-  "This PC",
-];
-
 /** Every row of the table as it was measured, for the run's output. */
 const table: string[] = [];
 afterAll(() => {
@@ -85,9 +74,8 @@ async function scanBothSizes(page: Page, screen: string): Promise<Record<SizeNam
 }
 
 async function openEverySection(page: Page): Promise<void> {
-  for (const heading of SETTINGS_SECTIONS) {
-    const head = page.locator("summary.sect-head", { hasText: heading });
-    if (await head.isVisible()) await openSection(page, heading);
+  for (const head of await page.locator("summary.sect-head").all()) {
+    if (await head.isVisible()) await openSection(page, (await head.textContent()) ?? "");
   }
   // The switching form's own fold-out too.
   const advanced = page.locator(".sw-advanced");
