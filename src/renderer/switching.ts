@@ -485,6 +485,12 @@ export function createSwitchingForm(options: SwitchingFormOptions) {
   modeSelect.setAttribute("aria-describedby", modeText.id);
 
   const relayList = el("div", { class: "sw-relays", role: "list", "aria-label": "Relays" });
+  // Beside the list, not in it: a list holds only its relays.
+  const noRelays = el("p", {
+    class: "sw-empty",
+    hidden: true,
+    text: "No relays yet -- add the one your phone streams to.",
+  });
   const addRelay = el("button", { type: "button", class: "btn btn-quiet sw-add", text: "+ Add relay" });
 
   const startingSelect = el("select", { id: nextId("starting") });
@@ -572,6 +578,7 @@ export function createSwitchingForm(options: SwitchingFormOptions) {
         text: "Where your phone's stream arrives. The top one is tried first: while it has a signal its live scene is on; when it drops, the next one with a signal takes over; with all of them down the Disconnected scene shows until one is back.",
       }),
       relayList,
+      noRelays,
       addRelay,
     ]),
     fieldRow(
@@ -659,10 +666,10 @@ export function createSwitchingForm(options: SwitchingFormOptions) {
 
   function renderRelays(focusLast = false): void {
     relayFields = [];
+    show(noRelays, relays.length === 0);
+    show(relayList, relays.length > 0);
     if (relays.length === 0) {
-      replaceChildren(relayList, [
-        el("p", { class: "sw-empty", text: "No relays yet -- add the one your phone streams to." }),
-      ]);
+      replaceChildren(relayList);
       return;
     }
     const rows = relays.map((relay, i) => {

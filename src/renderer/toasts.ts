@@ -1,7 +1,7 @@
 // The toast: one line at the bottom centre of the window, above everything else.
 
-/** How long the line stays after the latest toast. */
-export const TOAST_MS = 1_600;
+/** How long the line stays after the latest toast: long enough to read a sentence, not only to see it. */
+export const TOAST_MS = 5_000;
 
 /** "info" is the usual; "good" and "bad" only tint the line. */
 export type ToastKind = "info" | "good" | "bad";
@@ -18,32 +18,48 @@ export interface ToastLineOptions {
 
 export interface ToastLine {
   readonly toast: Toast;
+  /** While held (the pointer is on the line) it stays; let go, it stays TOAST_MS more. */
+  readonly hold: (held: boolean) => void;
   /** Hides the line and ends its timer. */
   readonly dispose: () => void;
 }
 
 /**
- * A new toast replaces the one before, and the line hides TOAST_MS after the latest one.
- * Blank texts are ignored, so a failure without words never shows an empty line.
+ * A new toast replaces the one before, and the line hides TOAST_MS after the latest one, or after
+ * it was let go. Blank texts are ignored, so a failure without words never shows an empty line.
  */
 export function createToastLine(options: ToastLineOptions): ToastLine {
   let timer: unknown = null;
+  let shown = false;
+  let held = false;
   const stopTimer = (): void => {
     if (timer !== null) options.clearTimeout(timer);
     timer = null;
   };
+  const hideLater = (): void => {
+    stopTimer();
+    if (held || !shown) return;
+    timer = options.setTimeout(() => {
+      timer = null;
+      shown = false;
+      options.hide();
+    }, TOAST_MS);
+  };
   return {
     toast(text, kind = "info") {
       if (typeof text !== "string" || text.trim() === "") return;
-      stopTimer();
       options.show(text, kind);
-      timer = options.setTimeout(() => {
-        timer = null;
-        options.hide();
-      }, TOAST_MS);
+      shown = true;
+      hideLater();
+    },
+    hold(on) {
+      if (held === on) return;
+      held = on;
+      hideLater();
     },
     dispose() {
       stopTimer();
+      shown = false;
       options.hide();
     },
   };
@@ -53,12 +69,28 @@ export function createToastLine(options: ToastLineOptions): ToastLine {
  * Draws the toast line in `doc`. The line is in the page, empty, before the first toast: a live
  * region that arrives together with its words is not read out.
  */
-export function domToastSurface(doc: Document): Pick<ToastLineOptions, "show" | "hide"> {
+export function domToastSurface(
+  doc: Document,
+  onHold: (held: boolean) => void = () => undefined,
+): Pick<ToastLineOptions, "show" | "hide"> {
   const line = doc.createElement("div");
   line.className = "toast";
   line.setAttribute("role", "status");
   line.setAttribute("aria-live", "polite");
   doc.body.appendChild(line);
+  // Clicks go through the line to what is under it, so it never takes the pointer itself: whether the
+  // pointer rests on it is told from where the pointer is.
+  let over = false;
+  doc.addEventListener(
+    "pointermove",
+    (e) => {
+      if (!line.classList.contains("toast-shown") && !over) return;
+      const r = line.getBoundingClientRect();
+      const now = e.clientX >= r.left && e.clientX <= r.right && e.clientY >= r.top && e.clientY <= r.bottom;
+      if (now !== over) onHold((over = now));
+    },
+    { passive: true },
+  );
   return {
     show(text, kind) {
       line.textContent = text;
@@ -73,9 +105,11 @@ export function domToastSurface(doc: Document): Pick<ToastLineOptions, "show" | 
 
 /** The page's toast, on the window's own clock. */
 export function createPageToasts(win: Window): ToastLine {
-  return createToastLine({
-    ...domToastSurface(win.document),
+  let line: ToastLine | null = null;
+  line = createToastLine({
+    ...domToastSurface(win.document, (held) => line?.hold(held)),
     setTimeout: (fn, ms) => win.setTimeout(fn, ms),
     clearTimeout: (handle) => win.clearTimeout(handle as number),
   });
+  return line;
 }
