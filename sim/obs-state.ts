@@ -189,6 +189,11 @@ export interface ObsState {
   transitions: SimTransition[];
   currentTransition: string;
   transitionDuration: number;
+  /**
+   * Hosts that never answer (a relay that is down, a firewall that drops): a shown media source that
+   * opens a link on one holds OBS's input and scene-item requests for a while.
+   */
+  silentHosts: string[];
 }
 
 export interface ObsStateOptions {
@@ -206,6 +211,7 @@ export interface ObsStateOptions {
   now?: number;
   /** Whether the replay buffer is set up (a fresh OBS has none; default false). */
   replayBuffer?: boolean;
+  silentHosts?: string[];
 }
 
 export const DEFAULT_OBS_VERSION = "30.2.3";
@@ -262,6 +268,7 @@ export function createObsState(options: ObsStateOptions = {}): ObsState {
     ],
     currentTransition: "Fade",
     transitionDuration: 300,
+    silentHosts: [...(options.silentHosts ?? [])],
   };
   addInput(state, "SRT Ingest", "ffmpeg_source", {
     input: options.ingestUrl ?? DEFAULT_INGEST_URL,
@@ -381,6 +388,8 @@ export interface RequestOutcome {
 export interface ObsModelOptions {
   state: ObsState;
   now: () => number;
+  /** A shown media source has begun opening a link whose host does not answer. */
+  opening?: (inputName: string) => void;
   /** An event for the sessions that subscribed to its intent. */
   emit: (eventType: string, eventIntent: number, eventData: JsonObject) => void;
   /** A line for OBS's log. */
@@ -398,7 +407,40 @@ export interface ObsModel {
   dispose(): void;
 }
 
-/** How long a removed input on a scene being drawn outlives its removal (a frame or two). */
+/**
+ * The requests OBS holds while a shown media source opens a link that does not answer: those about
+ * inputs, scene items and groups (measured on OBS 29: GetInputList and GetSceneItemList waited, while
+ * GetSceneList, GetStreamStatus, GetProfileParameter and GetVersion answered at once).
+ */
+export function heldWhileOpening(requestType: string): boolean {
+  return /Input|SceneItem|Group/.test(requestType);
+}
+
+/** The host of a link (`srt://host:port?…` → `host`), or null for what is not a link. */
+export function linkHost(link: unknown): string | null {
+  if (typeof link !== "string") return null;
+  const m = /^[a-z][a-z0-9+.-]*:\/\/(?:[^/?#@\s]*@)?(\[[^\]]*\]|[^/?#:\s]+)/i.exec(link.trim());
+  return m ? m[1]!.toLowerCase() : null;
+}
+
+/** The hosts a media source's settings play from. */
+function mediaHosts(input: SimInput): string[] {
+  const s = input.settings;
+  if (input.kind === "ffmpeg_source") {
+    const local = (s.is_local_file ?? KIND_DEFAULTS.ffmpeg_source!.is_local_file) !== false;
+    const host = local ? null : linkHost(s.input);
+    return host ? [host] : [];
+  }
+  if (input.kind === "vlc_source" && Array.isArray(s.playlist)) {
+    return s.playlist.flatMap((e) => {
+      const host = isJsonObject(e) ? linkHost(e.value) : null;
+      return host ? [host] : [];
+    });
+  }
+  return [];
+}
+
+/** How a removed input on a scene being drawn outlives its removal (a frame or two). */
 export const REMOVED_INPUT_LINGER_MS = 50;
 
 type ProfileParameterAnswer = { parameterValue: string | null; defaultParameterValue: string | null };
@@ -704,6 +746,15 @@ export function createObsModel(options: ObsModelOptions): ObsModel {
     releases.set(input, timer);
   }
 
+  // A shown media source on a silent host: OBS begins opening it and holds its requests meanwhile.
+  function openLink(input: SimInput): void {
+    const silent = new Set(state.silentHosts.map((h) => h.toLowerCase()));
+    if (!mediaHosts(input).some((h) => silent.has(h))) return;
+    const drawn = drawnScenes();
+    const shown = [...drawn].some((scene) => scene.items.some((i) => i.source === input.name));
+    if (shown) options.opening?.(input.name);
+  }
+
   function programScene(): SimScene {
     return state.scenes.find((s) => s.name === state.programScene) ?? state.scenes[0]!;
   }
@@ -867,11 +918,13 @@ export function createObsModel(options: ObsModelOptions): ObsModel {
       const input = inputFrom(f);
       const given = structuredClone(f.object("inputSettings"));
       const overlay = f.boolean("overlay", true);
+      const before = JSON.stringify(mediaHosts(input));
       input.settings = storedSettings(
         input.kind,
         overlay ? { ...input.settings, ...given } : given,
         state.obsVersion,
       );
+      if (JSON.stringify(mediaHosts(input)) !== before) openLink(input);
       return undefined;
     },
 
@@ -884,8 +937,10 @@ export function createObsModel(options: ObsModelOptions): ObsModel {
           "You have specified an invalid media input action.",
         );
       }
-      if (action === "OBS_WEBSOCKET_MEDIA_INPUT_ACTION_RESTART")
+      if (action === "OBS_WEBSOCKET_MEDIA_INPUT_ACTION_RESTART") {
         log(`[media_source: '${input.name}'] restarted`);
+        openLink(input);
+      }
       return undefined;
     },
 

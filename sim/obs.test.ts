@@ -16,8 +16,8 @@ import { promisify } from "node:util";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
-import { REMOVED_INPUT_LINGER_MS } from "./obs-state.js";
-import { startObsSim, type ObsSim } from "./obs.js";
+import { addInput, REMOVED_INPUT_LINGER_MS } from "./obs-state.js";
+import { LINK_STALL_START_MS, OBS_LINK_STALL_MS, startObsSim, type ObsSim } from "./obs.js";
 
 const SIM_DIR = path.dirname(fileURLToPath(import.meta.url));
 const run = promisify(execFile);
@@ -838,6 +838,106 @@ describe("loading", () => {
     expect((await client.request("GetSceneList")).requestStatus.code).toBe(100);
     await client.close();
     await sim.close();
+  });
+});
+
+describe("a shown media source opening a link whose server does not answer", () => {
+  afterEach(() => vi.useRealTimers());
+  const SILENT = "srt://relay.down.example:5000?streamid=publish/live/k";
+
+  /** Sends each request; `answered` notes which have been answered so far. */
+  function send(client: Awaited<ReturnType<typeof connect>>, requests: [string, unknown?][]) {
+    const answered: Record<string, boolean> = {};
+    const each = requests.map(([type, data]) => {
+      answered[type] = false;
+      return client.request(type, data).then((a) => {
+        expect(a.requestStatus.result, type).toBe(true);
+        answered[type] = true;
+      });
+    });
+    return { answered, each, all: Promise.all(each) };
+  }
+  const restart = { inputName: "SRT Ingest", mediaAction: "OBS_WEBSOCKET_MEDIA_INPUT_ACTION_RESTART" };
+
+  it("holds requests about inputs and scene items for OBS's time, and answers the rest at once", async () => {
+    const sim = await startObsSim({ silentHosts: ["relay.down.example"] });
+    const client = await connect(sim);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    try {
+      // The change and the restart right after it are answered before the open begins.
+      await send(client, [
+        ["SetInputSettings", { inputName: "SRT Ingest", inputSettings: { input: SILENT }, overlay: true }],
+        ["TriggerMediaInputAction", restart],
+      ]).all;
+      await vi.advanceTimersByTimeAsync(LINK_STALL_START_MS);
+      const reads = send(client, [
+        ["GetSceneItemList", { sceneName: "LIVE" }],
+        ["GetGroupSceneItemList", { sceneName: "Stream" }],
+        ["GetInputList", {}],
+        ["GetSceneList"],
+        ["GetStreamStatus"],
+        ["GetProfileParameter", { parameterCategory: "Output", parameterName: "Mode" }],
+        ["GetVersion"],
+      ]);
+      await Promise.all(reads.each.slice(3));
+      await vi.advanceTimersByTimeAsync(OBS_LINK_STALL_MS - 1);
+      expect(reads.answered).toEqual({
+        GetSceneItemList: false,
+        GetGroupSceneItemList: false,
+        GetInputList: false,
+        GetSceneList: true,
+        GetStreamStatus: true,
+        GetProfileParameter: true,
+        GetVersion: true,
+      });
+      await vi.advanceTimersByTimeAsync(1);
+      await reads.all;
+
+      // A restart sent now opens the link again: the next read waits the whole time once more.
+      await client.data("TriggerMediaInputAction", restart);
+      await vi.advanceTimersByTimeAsync(LINK_STALL_START_MS);
+      const again = send(client, [["GetInputSettings", { inputName: "SRT Ingest" }]]);
+      await vi.advanceTimersByTimeAsync(OBS_LINK_STALL_MS - 1);
+      expect(again.answered.GetInputSettings).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await again.all;
+    } finally {
+      vi.useRealTimers();
+      await client.close();
+      await sim.close();
+    }
+  });
+
+  it.each([
+    { why: "a server that answers", silentHosts: [] as string[], input: "SRT Ingest", stallMs: undefined },
+    {
+      why: "a source no shown scene holds",
+      silentHosts: ["relay.down.example"],
+      input: "Unshown",
+      stallMs: undefined,
+    },
+    { why: "the stall switched off", silentHosts: ["relay.down.example"], input: "SRT Ingest", stallMs: 0 },
+  ])("holds nothing for $why", async ({ silentHosts, input, stallMs }) => {
+    const sim = await startObsSim({ silentHosts, linkStallMs: stallMs });
+    addInput(sim.state, "Unshown", "ffmpeg_source", {
+      input: "rtmp://127.0.0.1/live/x",
+      is_local_file: false,
+    });
+    const client = await connect(sim);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    try {
+      await client.data("SetInputSettings", {
+        inputName: input,
+        inputSettings: { input: SILENT },
+        overlay: true,
+      });
+      await vi.advanceTimersByTimeAsync(LINK_STALL_START_MS);
+      await send(client, [["GetInputList", {}]]).all;
+    } finally {
+      vi.useRealTimers();
+      await client.close();
+      await sim.close();
+    }
   });
 });
 
