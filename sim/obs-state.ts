@@ -185,6 +185,10 @@ export interface ObsState {
     skippedFrames: number;
   };
   record: { active: boolean; paused: boolean; startedAt: number };
+  /** Where the stream goes: OBS's stream service and its settings (the key among them). */
+  streamService: { type: string; settings: JsonObject };
+  /** Inputs whose audio is muted, by name. */
+  muted: string[];
   replayBuffer: { available: boolean; active: boolean };
   transitions: SimTransition[];
   currentTransition: string;
@@ -216,6 +220,28 @@ export interface ObsStateOptions {
 
 export const DEFAULT_OBS_VERSION = "30.2.3";
 export const OBS_WEBSOCKET_VERSION = "5.5.2";
+
+/** The obs-websocket release each OBS line ships with (OBS 29.0.2 was measured: 5.1.0). */
+export function webSocketVersionOf(obsVersion: string): string {
+  if (versionBefore(obsVersion, [29, 1])) return "5.1.0";
+  if (versionBefore(obsVersion, [30, 0])) return "5.2.3";
+  if (versionBefore(obsVersion, [30, 1])) return "5.3.6";
+  if (versionBefore(obsVersion, [30, 2])) return "5.4.2";
+  if (versionBefore(obsVersion, [31, 1])) return OBS_WEBSOCKET_VERSION;
+  return "5.6.3";
+}
+
+/** What an OBS version's obs-websocket can do, where the product or the tests meet a difference. */
+export function versionTraits(obsVersion: string) {
+  return {
+    /** Scenes, inputs and items carry UUIDs from obs-websocket 5.3 (OBS 30). */
+    uuids: !versionBefore(obsVersion, [30, 0]),
+    /** From 5.3 OBS takes connections while loading and answers 207; before, the port opens once loaded. */
+    notReadyWhileLoading: !versionBefore(obsVersion, [30, 0]),
+    /** Simple output's recording format moved from `RecFormat` to `RecFormat2` in OBS 30.2. */
+    recFormat2: !versionBefore(obsVersion, [30, 2]),
+  };
+}
 export const DEFAULT_INGEST_URL = "srt://ingest.example.com:5000?streamid=publish/live/sim-stream-key";
 export const DEFAULT_BACKUP_URL = "rtmp://ingest.example.com/live/sim-backup-key";
 export const DEFAULT_OVERLAY_URL = "https://overlays.example.com/widgets/irl-overlay";
@@ -226,6 +252,8 @@ export function createObsState(options: ObsStateOptions = {}): ObsState {
   const obsVersion = options.obsVersion ?? DEFAULT_OBS_VERSION;
   // OBS 32 records to hybrid MP4 unless told otherwise.
   const recordingDefault = versionBefore(obsVersion, [32, 0]) ? "mkv" : "hybrid_mp4";
+  // The creator records plain MP4, under the parameter name of their OBS.
+  const recFormat = versionTraits(obsVersion).recFormat2 ? "RecFormat2" : "RecFormat";
   const state: ObsState = {
     obsVersion,
     scenes: [],
@@ -238,12 +266,13 @@ export function createObsState(options: ObsStateOptions = {}): ObsState {
     profile: {
       General: { Name: "Untitled" },
       Output: { Mode: "Simple" },
-      SimpleOutput: { RecFormat2: "mp4", VBitrate: "6000" },
+      SimpleOutput: { [recFormat]: "mp4", VBitrate: "6000" },
     },
+    // Before 30.2 `RecFormat2` has no default at all (null/null), as measured on OBS 29.
     profileDefaults: {
       Output: { Mode: "Simple" },
-      SimpleOutput: { RecFormat2: recordingDefault, VBitrate: "2500" },
-      AdvOut: { RecFormat2: recordingDefault },
+      SimpleOutput: { [recFormat]: recordingDefault, VBitrate: "2500" },
+      AdvOut: { [recFormat]: recordingDefault },
     },
     video: {
       baseWidth: 1920,
@@ -261,6 +290,11 @@ export function createObsState(options: ObsStateOptions = {}): ObsState {
       skippedFrames: 0,
     },
     record: { active: false, paused: false, startedAt: 0 },
+    streamService: {
+      type: "rtmp_custom",
+      settings: { server: "rtmp://live.example.com/app", key: "sim-stream-key", use_auth: false },
+    },
+    muted: [],
     replayBuffer: { available: options.replayBuffer ?? false, active: false },
     transitions: [
       { name: "Fade", uuid: randomUUID(), kind: "fade_transition", fixed: false, configurable: true },
@@ -540,6 +574,17 @@ class Fields {
   }
 }
 
+/** An answer as an obs-websocket before 5.3 gives it: no `…Uuid` members anywhere. */
+function withoutUuids(value: JsonObject): JsonObject {
+  const strip = (v: JsonValue): JsonValue =>
+    Array.isArray(v) ? v.map(strip) : isJsonObject(v) ? withoutUuids(v) : v;
+  return Object.fromEntries(
+    Object.entries(value)
+      .filter(([key]) => !/Uuid$/.test(key))
+      .map(([key, v]) => [key, strip(v)]),
+  );
+}
+
 function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
@@ -755,6 +800,34 @@ export function createObsModel(options: ObsModelOptions): ObsModel {
     if (shown) options.opening?.(input.name);
   }
 
+  // A scene item by `sceneItemId` in the scene the request names.
+  function itemFrom(f: Fields, scene = sceneFrom(f, "either")): SimSceneItem {
+    const id = f.number("sceneItemId", 0, 2 ** 31 - 1);
+    const item = scene.items.find((i) => i.id === id);
+    if (!item) {
+      throw new RequestError(
+        STATUS.resourceNotFound,
+        "No scene items were found in the specified scene by that ID.",
+      );
+    }
+    return item;
+  }
+
+  // Only inputs with audio (media and capture sources) can be muted.
+  function audioInputFrom(f: Fields): SimInput {
+    const input = inputFrom(f);
+    if (!/^(ffmpeg_source|vlc_source|browser_source|wasapi_|dshow_input)/.test(input.kind)) {
+      throw new RequestError(STATUS.invalidResourceState, "The specified input does not support audio.");
+    }
+    return input;
+  }
+
+  function setMuted(input: SimInput, muted: boolean): void {
+    state.muted = state.muted.filter((n) => n !== input.name);
+    if (muted) state.muted.push(input.name);
+    emit("InputMuteStateChanged", EVENT_INTENT.inputs, { inputName: input.name, inputMuted: muted });
+  }
+
   function programScene(): SimScene {
     return state.scenes.find((s) => s.name === state.programScene) ?? state.scenes[0]!;
   }
@@ -762,7 +835,7 @@ export function createObsModel(options: ObsModelOptions): ObsModel {
   const handlers: Handlers = {
     GetVersion: () => ({
       obsVersion: state.obsVersion,
-      obsWebSocketVersion: OBS_WEBSOCKET_VERSION,
+      obsWebSocketVersion: webSocketVersionOf(state.obsVersion),
       rpcVersion: 1,
       availableRequests: Object.keys(handlers),
       supportedImageFormats: ["bmp", "jpeg", "jpg", "png", "webp"],
@@ -822,6 +895,37 @@ export function createObsModel(options: ObsModelOptions): ObsModel {
 
     GetGroupSceneItemList: (f) => ({ sceneItems: sceneFrom(f, "group").items.map(itemRecord) }),
 
+    GetSceneItemId: (f) => {
+      const scene = sceneFrom(f, "either");
+      const name = f.string("sourceName");
+      const offset = f.has("searchOffset") ? f.number("searchOffset", -1, 2 ** 31 - 1) : 0;
+      const matches = scene.items.filter((i) => i.source === name);
+      const item = offset === -1 ? matches.at(-1) : matches[offset];
+      if (!item) {
+        throw new RequestError(
+          STATUS.resourceNotFound,
+          "No scene items were found in the specified scene by that name or offset.",
+        );
+      }
+      return { sceneItemId: item.id };
+    },
+
+    GetSceneItemEnabled: (f) => ({ sceneItemEnabled: itemFrom(f).enabled }),
+
+    SetSceneItemEnabled: (f) => {
+      const item = itemFrom(f);
+      f.value("sceneItemEnabled");
+      item.enabled = f.boolean("sceneItemEnabled", item.enabled);
+      return undefined;
+    },
+
+    RemoveSceneItem: (f) => {
+      const scene = sceneFrom(f, "either");
+      const item = itemFrom(f, scene);
+      scene.items = scene.items.filter((i) => i !== item);
+      return undefined;
+    },
+
     CreateSceneItem: (f) => {
       const scene = sceneFrom(f, "scene");
       const source = sourceFrom(f, "sourceName", "sourceUuid");
@@ -847,6 +951,7 @@ export function createObsModel(options: ObsModelOptions): ObsModel {
     GetInputList: (f) => {
       const kind = f.has("inputKind") ? f.string("inputKind") : null;
       return {
+        // Newest first, as OBS enumerates its sources.
         inputs: state.inputs
           .filter((i) => kind === null || i.kind === kind)
           .map((i) => ({
@@ -854,7 +959,8 @@ export function createObsModel(options: ObsModelOptions): ObsModel {
             inputName: i.name,
             inputUuid: i.uuid,
             unversionedInputKind: unversionedKind(i.kind),
-          })),
+          }))
+          .reverse(),
       };
     },
 
@@ -907,6 +1013,32 @@ export function createObsModel(options: ObsModelOptions): ObsModel {
       }
       releaseWhenDrawn(input);
       return undefined;
+    },
+
+    GetInputMute: (f) => ({ inputMuted: state.muted.includes(audioInputFrom(f).name) }),
+
+    SetInputMute: (f) => {
+      const input = audioInputFrom(f);
+      f.value("inputMuted");
+      setMuted(input, f.boolean("inputMuted", false));
+      return undefined;
+    },
+
+    ToggleInputMute: (f) => {
+      const input = audioInputFrom(f);
+      const muted = !state.muted.includes(input.name);
+      setMuted(input, muted);
+      return { inputMuted: muted };
+    },
+
+    GetSourceActive: (f) => {
+      const found = sourceFrom(f, "sourceName", "sourceUuid");
+      const name = found.type === "input" ? found.input.name : found.scene.name;
+      const drawn = drawnScenes();
+      const active = [...drawn].some(
+        (s) => s.name === name || s.items.some((i) => i.source === name && i.enabled),
+      );
+      return { videoActive: active, videoShowing: active };
     },
 
     GetInputSettings: (f) => {
@@ -978,6 +1110,77 @@ export function createObsModel(options: ObsModelOptions): ObsModel {
 
     GetVideoSettings: () => ({ ...state.video }),
 
+    SetVideoSettings: (f) => {
+      if (state.stream.active || state.record.active) {
+        throw new RequestError(
+          STATUS.outputRunning,
+          "Video settings cannot be changed while an output is active.",
+        );
+      }
+      const pairs = [
+        ["fpsNumerator", "fpsDenominator"],
+        ["baseWidth", "baseHeight"],
+        ["outputWidth", "outputHeight"],
+      ] as const;
+      const next = { ...state.video };
+      let changed = false;
+      for (const [a, b] of pairs) {
+        if (!f.has(a) && !f.has(b)) continue;
+        const max = a === "fpsNumerator" ? 2 ** 31 - 1 : 4096;
+        next[a] = f.number(a, 1, max);
+        next[b] = f.number(b, a === "fpsNumerator" ? 1 : 8, max);
+        changed = true;
+      }
+      if (!changed) {
+        throw new RequestError(
+          STATUS.missingRequestField,
+          "You must specify at least one video-changing pair.",
+        );
+      }
+      state.video = next;
+      return undefined;
+    },
+
+    GetStreamServiceSettings: () => ({
+      streamServiceType: state.streamService.type,
+      streamServiceSettings: structuredClone(state.streamService.settings),
+    }),
+
+    SetStreamServiceSettings: (f) => {
+      if (state.stream.active) {
+        throw new RequestError(
+          STATUS.outputRunning,
+          "You cannot change stream service settings while streaming.",
+        );
+      }
+      const type = f.string("streamServiceType");
+      const settings = structuredClone(f.object("streamServiceSettings"));
+      // The same type takes the members given over its own; another type starts afresh.
+      state.streamService =
+        type === state.streamService.type
+          ? { type, settings: { ...state.streamService.settings, ...settings } }
+          : { type, settings };
+      return undefined;
+    },
+
+    GetStats: () => {
+      const fps = state.video.fpsNumerator / state.video.fpsDenominator;
+      const frames = Math.floor(((now() - state.stream.startedAt) * fps) / 1000);
+      return {
+        cpuUsage: 3.2,
+        memoryUsage: 412.5,
+        availableDiskSpace: 204_800,
+        activeFps: fps,
+        averageFrameRenderTime: 1.4,
+        renderSkippedFrames: 0,
+        renderTotalFrames: Math.max(0, frames),
+        outputSkippedFrames: state.stream.active ? state.stream.skippedFrames : 0,
+        outputTotalFrames: state.stream.active ? Math.max(0, frames) : 0,
+        webSocketSessionIncomingMessages: 0,
+        webSocketSessionOutgoingMessages: 0,
+      };
+    },
+
     GetStreamStatus: () => {
       const { active, startedAt } = state.stream;
       const base = outputStatus(active, startedAt);
@@ -1000,6 +1203,18 @@ export function createObsModel(options: ObsModelOptions): ObsModel {
     StopStream: () => {
       if (!setStreaming(false)) throw new RequestError(STATUS.outputNotRunning);
       return undefined;
+    },
+
+    StartRecord: () => {
+      if (state.record.active) throw new RequestError(STATUS.outputRunning);
+      state.record = { active: true, paused: false, startedAt: now() };
+      return undefined;
+    },
+
+    StopRecord: () => {
+      if (!state.record.active) throw new RequestError(STATUS.outputNotRunning);
+      state.record = { active: false, paused: false, startedAt: 0 };
+      return { outputPath: "C:\\Users\\Creator\\Videos\\recording.mkv" };
     },
 
     GetRecordStatus: () => {
@@ -1091,9 +1306,11 @@ export function createObsModel(options: ObsModelOptions): ObsModel {
     }
     try {
       const answer = handler(new Fields(isJsonObject(requestData) ? requestData : undefined));
+      const data =
+        isJsonObject(answer) && !versionTraits(state.obsVersion).uuids ? withoutUuids(answer) : answer;
       return {
         requestStatus: { result: true, code: STATUS.success },
-        ...(isJsonObject(answer) ? { responseData: answer } : {}),
+        ...(isJsonObject(data) ? { responseData: data } : {}),
       };
     } catch (e) {
       if (e instanceof RequestError) {

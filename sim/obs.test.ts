@@ -958,6 +958,8 @@ describe("obs-run", () => {
         "--streaming",
         "--password",
         "run-pass",
+        "--obs-version",
+        "29.0.2",
       ],
       { stdio: ["pipe", "pipe", "inherit"] },
     );
@@ -971,6 +973,10 @@ describe("obs-run", () => {
       expect(existsSync(path.join(tasksDir, `obs64.exe.${child.pid}`))).toBe(true);
       const client = await connect({ url: `ws://127.0.0.1:${port}`, password: "run-pass" });
       expect((await client.data("GetStreamStatus")).outputActive).toBe(true);
+      expect(await client.data("GetVersion")).toMatchObject({
+        obsVersion: "29.0.2",
+        obsWebSocketVersion: "5.1.0",
+      });
       child.stdin.write("stream off\n");
       await client.peer.next(
         (m) =>
@@ -985,5 +991,31 @@ describe("obs-run", () => {
       // Ends the child this test started if an expectation failed first.
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
     }
+  });
+
+  it("refuses an OBS version that is not one", async () => {
+    const ran = await run(process.execPath, [
+      "--import",
+      "tsx",
+      path.join(SIM_DIR, "obs-run.ts"),
+      "--obs-version",
+      "latest",
+    ]).catch((e: { code: number; stderr: string }) => e);
+    expect(ran).toMatchObject({
+      code: 2,
+      stderr: expect.stringContaining("--obs-version must look like 30.2.3"),
+    });
+  });
+});
+
+describe("an older OBS", () => {
+  it("takes no connection while loading before obs-websocket 5.3, so it never answers 207", async () => {
+    const sim = await startObsSim({ obsVersion: "29.0.2", notReadyMs: Infinity });
+    const client = await connect(sim);
+    expect((await client.request("GetSceneList")).requestStatus.code).toBe(100);
+    const hello = client.peer.inbox.find((m) => m.op === 0)!;
+    expect(hello.d.obsWebSocketVersion).toBe("5.1.0");
+    await client.close();
+    await sim.close();
   });
 });

@@ -22,11 +22,12 @@ import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { freePort } from "./make-fixture.js";
 import {
   EVENT_INTENT,
-  OBS_WEBSOCKET_VERSION,
   STATUS,
   createObsModel,
   createObsState,
   heldWhileOpening,
+  versionTraits,
+  webSocketVersionOf,
   type JsonObject,
   type ObsState,
   type RequestOutcome,
@@ -343,7 +344,8 @@ export async function startObsSim(options: ObsSimOptions = {}): Promise<ObsSim> 
   let nextSession = 1;
   let ended = false;
   let loadTimer: NodeJS.Timeout | undefined;
-  let notReady = (options.notReadyMs ?? 0) > 0;
+  // Before obs-websocket 5.3 the port opens only once OBS has loaded: no 207 time.
+  let notReady = (options.notReadyMs ?? 0) > 0 && versionTraits(state.obsVersion).notReadyWhileLoading;
   let notReadyTimer: NodeJS.Timeout | undefined;
   const finishLoading = () => {
     notReady = false;
@@ -608,7 +610,7 @@ export async function startObsSim(options: ObsSimOptions = {}): Promise<ObsSim> 
       );
     });
     send(session, OP.hello, {
-      obsWebSocketVersion: OBS_WEBSOCKET_VERSION,
+      obsWebSocketVersion: webSocketVersionOf(state.obsVersion),
       rpcVersion: RPC_VERSION,
       ...(config.password === "" ? {} : { authentication: { challenge: session.challenge, salt } }),
     });

@@ -118,16 +118,15 @@ export async function ingestCases(exchange: Exchange): Promise<void> {
     const listed = await h.listIngestSources();
     seen.push(listed);
     if (!listed.ok) throw new Error(listed.message);
-    // Media Sources first, then VLC sources; within a kind OBS's own order, which differs by version.
-    const listedOurs = ours(listed.sources);
-    expect(listedOurs.at(-1)).toEqual({ name: FEEDS.vlc, server: "rtmp://127.0.0.8:9000" });
-    expect(listedOurs.slice(0, -1).sort((x, y) => x.name.localeCompare(y.name))).toEqual([
-      { name: FEEDS.c, server: "rtmp://127.0.0.2" },
-      { name: FEEDS.a, server: "rtmp://localhost:5000" },
-      { name: FEEDS.b, server: "rtmp://LOCALHOST:6000" },
-      { name: FEEDS.p, server: "rtsp://127.0.0.3:5000" },
-      { name: FEEDS.q, server: "rtsp://127.0.0.3:6000" },
+    // Media Sources first, then VLC sources; within a kind newest first, as OBS lists them.
+    expect(ours(listed.sources)).toEqual([
       { name: FEEDS.user, server: "srt://127.0.0.5:7000" },
+      { name: FEEDS.c, server: "rtmp://127.0.0.2" },
+      { name: FEEDS.q, server: "rtsp://127.0.0.3:6000" },
+      { name: FEEDS.p, server: "rtsp://127.0.0.3:5000" },
+      { name: FEEDS.b, server: "rtmp://LOCALHOST:6000" },
+      { name: FEEDS.a, server: "rtmp://localhost:5000" },
+      { name: FEEDS.vlc, server: "rtmp://127.0.0.8:9000" },
     ]);
 
     const refusals: [string, string, string][] = [
