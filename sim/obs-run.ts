@@ -3,7 +3,8 @@
 //        [--password P | --no-auth] [--load-ms N] [--not-ready-ms N] [--no-browser-plugin]
 //        [--obs-version X.Y.Z]
 // Prints one JSON line {"port","url","pid"} once its files are written, and {"ready":true} once the
-// port accepts. Lines on stdin steer it: "stream on", "stream off", "crash", "crash closing", "quit".
+// port accepts. Lines on stdin steer it: "stream on", "stream off", "stream drop" (OBS reconnecting),
+// "stream back", "crash", "crash closing", "quit".
 // SIGTERM or SIGINT shut it down like OBS (settings file rewritten, task file removed); a crash
 // exits with CRASH_EXIT_CODE.
 import readline from "node:readline";
@@ -94,6 +95,8 @@ process.on("SIGINT", () => void stop("no"));
 const commands: Record<string, () => void> = {
   "stream on": () => sim.setStreaming(true),
   "stream off": () => sim.setStreaming(false),
+  "stream drop": () => sim.setReconnecting(true),
+  "stream back": () => sim.setReconnecting(false),
   crash: () => void stop("yes"),
   "crash closing": () => void stop("closing"),
   quit: () => void stop("no"),

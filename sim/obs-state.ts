@@ -179,8 +179,12 @@ export interface ObsState {
   video: SimVideoSettings;
   stream: {
     active: boolean;
+    /** The connection dropped and OBS is trying again (see `setReconnecting`). */
     reconnecting: boolean;
+    /** When the present connection began: the counters count from here. */
     startedAt: number;
+    /** When the connection dropped, while reconnecting: the output's time stands still from here. */
+    droppedAt?: number;
     congestion: number;
     skippedFrames: number;
   };
@@ -435,6 +439,12 @@ export interface ObsModel {
   handle(requestType: string, requestData: unknown): RequestOutcome;
   /** Starts or stops the stream output as if the creator pressed the button; false when it already was so. */
   setStreaming(on: boolean): boolean;
+  /**
+   * The stream's connection drops (OBS reconnecting) or comes back, as a real OBS reports it: while
+   * reconnecting the output stays active, its bytes read 0 and its time stands; once back, every
+   * counter starts again from 0. False when the stream is off or already so.
+   */
+  setReconnecting(on: boolean): boolean;
   /** The request types the model answers. */
   readonly requestTypes: readonly string[];
   /** Stops the model's own timers (a removed input's last frames). */
@@ -589,7 +599,8 @@ function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-const BYTES_PER_MS = 750; // a 6000 kbps stream
+/** OBS's own video bitrate when the profile sets none (kbps). */
+const DEFAULT_VIDEO_KBPS = 2500;
 
 /** The request handlers over one `ObsState`. */
 export function createObsModel(options: ObsModelOptions): ObsModel {
@@ -724,8 +735,17 @@ export function createObsModel(options: ObsModelOptions): ObsModel {
     }
   }
 
-  function outputStatus(active: boolean, startedAt: number) {
-    const duration = active ? Math.max(0, now() - startedAt) : 0;
+  // A real OBS sends at its video bitrate (2503 to 2506 kbps measured at the default 2500).
+  function bytesPerMs(): number {
+    const set = Number.parseInt(
+      state.profile.SimpleOutput?.VBitrate ?? state.profileDefaults.SimpleOutput?.VBitrate ?? "",
+      10,
+    );
+    return ((Number.isFinite(set) && set > 0 ? set : DEFAULT_VIDEO_KBPS) * 1000) / 8 / 1000;
+  }
+
+  function outputStatus(active: boolean, startedAt: number, until = now()) {
+    const duration = active ? Math.max(0, until - startedAt) : 0;
     return { outputActive: active, outputTimecode: timecode(duration), outputDuration: duration };
   }
 
@@ -737,6 +757,7 @@ export function createObsModel(options: ObsModelOptions): ObsModel {
     emit("StreamStateChanged", EVENT_INTENT.outputs, { outputActive: !on, outputState: phases[0]! });
     state.stream.active = on;
     state.stream.reconnecting = false;
+    delete state.stream.droppedAt;
     if (on) state.stream.startedAt = now();
     log(
       on
@@ -744,6 +765,28 @@ export function createObsModel(options: ObsModelOptions): ObsModel {
         : "==== Streaming Stop ================================================",
     );
     emit("StreamStateChanged", EVENT_INTENT.outputs, { outputActive: on, outputState: phases[1]! });
+    return true;
+  }
+
+  function setReconnecting(on: boolean): boolean {
+    if (!state.stream.active || state.stream.reconnecting === on) return false;
+    state.stream.reconnecting = on;
+    if (on) {
+      state.stream.droppedAt = now();
+      log("[rtmp stream: 'simple_stream'] Disconnected, reconnecting in 2 seconds...");
+      emit("StreamStateChanged", EVENT_INTENT.outputs, {
+        outputActive: true,
+        outputState: "OBS_WEBSOCKET_OUTPUT_RECONNECTING",
+      });
+    } else {
+      delete state.stream.droppedAt;
+      state.stream.startedAt = now();
+      log("[rtmp stream: 'simple_stream'] Reconnected");
+      emit("StreamStateChanged", EVENT_INTENT.outputs, {
+        outputActive: true,
+        outputState: "OBS_WEBSOCKET_OUTPUT_RECONNECTED",
+      });
+    }
     return true;
   }
 
@@ -1183,14 +1226,16 @@ export function createObsModel(options: ObsModelOptions): ObsModel {
 
     GetStreamStatus: () => {
       const { active, startedAt } = state.stream;
-      const base = outputStatus(active, startedAt);
+      const reconnecting = active && state.stream.reconnecting;
+      // While reconnecting the output's time stands where the connection dropped.
+      const base = outputStatus(active, startedAt, reconnecting ? state.stream.droppedAt : undefined);
       const fps = state.video.fpsNumerator / state.video.fpsDenominator;
       return {
         ...base,
-        outputReconnecting: active && state.stream.reconnecting,
+        outputReconnecting: reconnecting,
         outputCongestion: active ? state.stream.congestion : 0,
-        outputBytes: Math.floor(base.outputDuration * BYTES_PER_MS),
-        outputSkippedFrames: active ? state.stream.skippedFrames : 0,
+        outputBytes: reconnecting ? 0 : Math.floor(base.outputDuration * bytesPerMs()),
+        outputSkippedFrames: active && !reconnecting ? state.stream.skippedFrames : 0,
         outputTotalFrames: Math.floor((base.outputDuration * fps) / 1000),
       };
     },
@@ -1223,7 +1268,7 @@ export function createObsModel(options: ObsModelOptions): ObsModel {
       return {
         ...base,
         outputPaused: active && paused,
-        outputBytes: Math.floor(base.outputDuration * BYTES_PER_MS),
+        outputBytes: Math.floor(base.outputDuration * bytesPerMs()),
       };
     },
 
@@ -1338,5 +1383,5 @@ export function createObsModel(options: ObsModelOptions): ObsModel {
     releases.clear();
   }
 
-  return { handle, setStreaming, requestTypes: Object.keys(handlers), dispose };
+  return { handle, setStreaming, setReconnecting, requestTypes: Object.keys(handlers), dispose };
 }

@@ -739,6 +739,34 @@ describe("the stream output", () => {
     expect(deaf.peer.inbox.filter((m) => m.op === 5)).toEqual([]);
     await Promise.all([listener.close(), deaf.close()]);
   });
+
+  // As a real OBS 29 reported it, streaming to a listener that then went away and came back.
+  it("sends at the profile's bitrate; while reconnecting stays active with 0 bytes and its time standing; back, counts from 0", async () => {
+    const client = await connect(sim);
+    sim.state.profile.SimpleOutput = { VBitrate: "2500" };
+    await client.data("StartStream");
+    clock += 8_000;
+    const kbps = (((await client.data("GetStreamStatus")).outputBytes as number) * 8) / 8_000;
+    expect(kbps).toBe(2500);
+    sim.setReconnecting(true);
+    clock += 5_000;
+    expect(await client.data("GetStreamStatus")).toMatchObject({
+      outputActive: true,
+      outputReconnecting: true,
+      outputBytes: 0,
+      outputDuration: 8_000,
+    });
+    sim.setReconnecting(false);
+    clock += 1_000;
+    expect(await client.data("GetStreamStatus")).toMatchObject({
+      outputActive: true,
+      outputReconnecting: false,
+      outputBytes: 312_500,
+      outputDuration: 1_000,
+    });
+    await client.data("StopStream");
+    await client.close();
+  });
 });
 
 describe("OBS's files and its place in the task list", () => {

@@ -143,6 +143,8 @@ export interface ObsSim {
   /** Ends the still-loading time of `notReadyMs` now. */
   finishLoading(): void;
   setStreaming(on: boolean): void;
+  /** The stream's connection drops (OBS reconnecting) or comes back. */
+  setReconnecting(on: boolean): void;
   /** Refuses the next request(s) of a type with the given status. */
   refuseNext(requestType: string, options: RefuseOptions): void;
   /** Leaves the next request(s) of a type unanswered. */
@@ -733,6 +735,9 @@ export async function startObsSim(options: ObsSimOptions = {}): Promise<ObsSim> 
     finishLoading,
     setStreaming: (on) => {
       model.setStreaming(on);
+    },
+    setReconnecting: (on) => {
+      model.setReconnecting(on);
     },
     refuseNext: (requestType, refusal) => {
       refusals.set(requestType, { code: refusal.code, comment: refusal.comment, left: refusal.times ?? 1 });
