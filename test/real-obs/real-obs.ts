@@ -47,6 +47,11 @@ export interface RealObs {
 export interface StartOptions {
   /** The WebSocket password; "" runs the server without authentication. */
   password?: string;
+  /**
+   * A scene collection for OBS to load at start, as OBS saves one (`basic/scenes/Untitled.json`): the
+   * only way to give it what requests cannot make, such as a group.
+   */
+  collection?: Record<string, unknown>;
 }
 
 function which(program: string): string | null {
@@ -251,6 +256,12 @@ export async function startRealObs(options: StartOptions = {}): Promise<RealObs>
   mkdirSync(path.join(config, "basic", "profiles", "Untitled"), { recursive: true });
   mkdirSync(path.join(config, "basic", "scenes"), { recursive: true });
   writeFileSync(path.join(config, "global.ini"), globalIni(password));
+  if (options.collection) {
+    writeFileSync(
+      path.join(config, "basic", "scenes", "Untitled.json"),
+      JSON.stringify({ name: "Untitled", ...options.collection }),
+    );
+  }
   // A stream target on loopback, so nothing a test starts can reach a real service.
   writeFileSync(
     path.join(config, "basic", "profiles", "Untitled", "service.json"),
