@@ -1,17 +1,13 @@
 // The product's OBS reads on a collection with a real group, and the recording format in Advanced
 // output mode, run the same way against the OBS simulator and against a real OBS (which gets the
 // collection as a saved scene collection file: requests cannot make a group).
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { expect } from "vitest";
 import { addInput, addScene, type ObsState } from "../sim/obs-state.js";
-import { createObsHealth } from "../src/main/obs-health.js";
 import { createObsTasks } from "../src/main/obs-tasks.js";
 import { SCENES_TIMEOUT_MS } from "../src/main/start-stop.js";
 import { FORM_OBS_TIMEOUT_MS } from "../src/main/switching.js";
 import { read } from "../src/obs-browser-sources.js";
-import type { Exchange } from "./obs-task-scenarios.js";
+import { rig, type Exchange } from "./obs-task-scenarios.js";
 
 /** A refused loopback port: the feed fails at once, so nothing stalls. */
 const FEED_LINK = "rtmp://127.0.0.1:5994/live/cam-key";
@@ -131,19 +127,10 @@ export async function collectionCases(
 export async function advancedRecordingCases(
   exchange: Exchange,
 ): Promise<{ before: unknown; undone: unknown }> {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "orbika-obs-adv-"));
-  const h = createObsHealth({
-    accountReady: () => true,
-    setupView: () => Promise.reject(new Error("HTTP 503")),
-    webBase: "https://orbika.app",
-    vodRecord: () => true,
-    vodUpload: () => false,
-    vodStatus: () => null,
-    runObs: (work, timeoutMs) => exchange((call) => work(call.any), timeoutMs),
-    serviceFolder: () => folder,
-    now: Date.now,
-    log: () => {},
-  });
+  const { handlers: h, cleanup } = rig(
+    (work, timeoutMs) => exchange((call) => work(call.any), timeoutMs),
+    true,
+  );
   const format = () =>
     exchange(
       (call) => call("GetProfileParameter", { parameterCategory: "AdvOut", parameterName: "RecFormat2" }),
@@ -172,6 +159,6 @@ export async function advancedRecordingCases(
     return { before, undone };
   } finally {
     await mode("Simple");
-    fs.rmSync(folder, { recursive: true, force: true });
+    cleanup();
   }
 }

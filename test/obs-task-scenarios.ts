@@ -73,14 +73,15 @@ function asTheAppRuns(exchange: Exchange) {
   return { guarded, runObs, linkChanged: () => guard.linkChanged() };
 }
 
-interface Rig {
+export interface Rig {
   handlers: ReturnType<typeof createObsHealth>;
   lines: string[];
   folder: string;
   cleanup: () => void;
 }
 
-function rig(runObs: RunObs, vodRecord = false, linkChanged?: () => void): Rig {
+/** The app's OBS health and ingest operations over `runObs`, with a service folder of their own. */
+export function rig(runObs: RunObs, vodRecord = false, linkChanged?: () => void): Rig {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), "orbika-obs-tasks-"));
   const lines: string[] = [];
   const handlers = createObsHealth({

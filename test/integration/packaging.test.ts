@@ -45,6 +45,14 @@ function asarFiles(asar: Buffer): string[] {
 }
 type AsarDir = { files: Record<string, AsarDir | { size?: number }> };
 
+/** What a checkout holds that the installed service never does: its secrets and run-time files. */
+const CHECKOUT_ONLY = [".env", ".env.keys", "logs", "setup.log"];
+
+/** The files of `files` that are not under `dir`. */
+function missingOf(dir: string, files: string[]): string[] {
+  return files.filter((file) => !existsSync(path.join(dir, file)));
+}
+
 /** The package a path inside an archive belongs to (the innermost), or null outside node_modules. */
 function packageOf(file: string): string | null {
   const parts = file.split("/");
@@ -225,9 +233,12 @@ describe("the installer build", () => {
       expect(existsSync(path.join(out, file)), file).toBe(true);
     }
     // The checkout's secrets and run-time files never go into the installer.
-    for (const file of ["service/.env", "service/.env.keys", "service/logs", "service/setup.log"]) {
-      expect(existsSync(path.join(out, file)), file).toBe(false);
-    }
+    expect(
+      missingOf(
+        out,
+        CHECKOUT_ONLY.map((f) => `service/${f}`),
+      ),
+    ).toEqual(CHECKOUT_ONLY.map((f) => `service/${f}`));
   });
 
   it("leaves the optional electron package's own dependencies out of the app, and nothing the app runs on", async () => {
@@ -324,9 +335,8 @@ describe("the installer build", () => {
       ]) {
         expect(existsSync(path.join(resources, file)), file).toBe(true);
       }
-      for (const file of ["service/.env", "service/.env.keys", "service/logs", "service/setup.log"]) {
-        expect(existsSync(path.join(resources, file)), file).toBe(false);
-      }
+      const left = CHECKOUT_ONLY.map((f) => `service/${f}`);
+      expect(missingOf(resources, left)).toEqual(left);
     });
 
     it("packs the app and every package it runs on, and none only the electron downloader needs", () => {
