@@ -11,6 +11,7 @@ import { createLauncher, createObsVersions, envPinFromFile, type Launcher } from
 import { allowKey } from "../obs-changes.js";
 import { read as readObsInventory } from "../obs-browser-sources.js";
 import { withObs, type ObsCall } from "../obs-client.js";
+import { createObsStallGuard } from "../obs-stall.js";
 import { ensureOn, envFor, settings as obsSettings } from "../obs-websocket.js";
 import type { ManagedProcess } from "../managed-process.js";
 import type { DesktopPort, MessageBoxOptions } from "../platform/desktop.js";
@@ -189,8 +190,10 @@ async function startUp(base: Base): Promise<Started> {
   const currentPaths = () => servicesModule.paths(settings.repoDir());
   // OBS's WebSocket settings are read afresh for every exchange: the creator may change them in OBS.
   const obsNow = () => obsSettings({ appData: places.appData });
+  // After the app changes an ingest link OBS may hold its answers for seconds; the guard knows why.
+  const obsStall = createObsStallGuard({ now: Date.now });
   const runObs = <T>(work: (call: ObsCall) => T | Promise<T>, timeoutMs: number) =>
-    withObs(work, { settings: obsNow(), timeoutMs });
+    obsStall.run(() => withObs(work, { settings: obsNow(), timeoutMs }));
   const sendsToCloud = () => settings.record.sendsToCloud === true;
   const notify = (title: string, body: string) =>
     desktop.notify({ title, body, iconPath: iconPath(desktop) });
@@ -457,6 +460,7 @@ async function startUp(base: Base): Promise<Started> {
     },
     webBase: places.webBase,
     log: (text, level) => appLog?.line(text, level),
+    stall: obsStall,
   });
 
   const startStop = createStartStop({
@@ -667,6 +671,7 @@ async function startUp(base: Base): Promise<Started> {
       vodUpload: () => settings.record.vodUpload !== false,
       vodStatus: () => readVodStatus(serviceFolder()),
       runObs: (work, timeoutMs) => runObs((call) => work(call.any), timeoutMs),
+      linkChanged: () => obsStall.linkChanged(),
       serviceFolder,
       now: Date.now,
       log: appLog ? (text, level) => appLog.line(text, level) : null,
