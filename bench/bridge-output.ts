@@ -2,7 +2,8 @@
 // bytes it came in (one binary message, decoded by the page), against the text path the shell keeps
 // for an id no binary frame carries (decoded and JSON-encoded on the main side, as all output once
 // went). Same shell, same socket, same pieces; a client in this process does what the page script
-// does with each. Rounds alternate the two; each gives one ratio and the median is the figure.
+// does with each. Each round runs both, in an order that turns from round to round; each gives one
+// ratio and the median is the figure.
 // Prints ratios; asserts nothing.
 // Run: node --import tsx bench/bridge-output.ts [--mb=N] [--rounds=N]
 import { mkdtemp, rm } from "node:fs/promises";
@@ -20,7 +21,7 @@ function flag(name: string, fallback: number): number {
 }
 
 const MB = flag("mb", 32);
-const ROUNDS = flag("rounds", 7);
+const ROUNDS = flag("rounds", 8);
 const PIECE_BYTES = 64 * 1024;
 // Coloured relay lines with a few characters of more than one byte, as the service prints them.
 const LINE = "\u001b[90m[relay]\u001b[0m stats: 5800 kbps, rtt 42 ms ✓ — dropped 0 frames ........\r\n";
@@ -109,8 +110,16 @@ try {
   const wall: number[] = [];
   const bytes: Round[] = [];
   for (let i = 0; i < ROUNDS; i++) {
-    const asText = await round(TEXT_ID);
-    const asBytes = await round(BINARY_ID);
+    // The order turns each round: what one path leaves behind (garbage, a warm socket) tilts the next.
+    let asText: Round;
+    let asBytes: Round;
+    if (i % 2 === 0) {
+      asText = await round(TEXT_ID);
+      asBytes = await round(BINARY_ID);
+    } else {
+      asBytes = await round(BINARY_ID);
+      asText = await round(TEXT_ID);
+    }
     send.push(asBytes.sendMs / asText.sendMs);
     wall.push(asBytes.wallMs / asText.wallMs);
     bytes.push(asBytes, asText);

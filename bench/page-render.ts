@@ -1,18 +1,31 @@
-// How long the page takes to draw one state snapshot, against an empty animation-frame round in the
-// same browser and run. The page is the real built page, over a stand-in bridge that the benchmark
-// drives; each round pushes one snapshot (alternating two, so the page really changes) and waits for
-// the next frame.
-import { readFile } from "node:fs/promises";
+// What the page costs to draw. One state snapshot: the draw call's time against the 16.7 ms a frame
+// has at 60 Hz (an empty animation-frame round of the same browser and run is printed beside it). And
+// a 10 MB burst into the service console, end to end: printed by a real program, through a managed
+// process, the web shell's bridge socket and the page's side of it, until its last line is drawn --
+// against the page alone drawing the same bytes handed to it in the browser. The page is the real
+// built page; the snapshot rounds run it over a stand-in bridge that the benchmark drives.
+// Prints; asserts nothing.
+// Run: npm run build && node --import tsx bench/page-render.ts [--rounds=N] [--bursts=N]
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import http from "node:http";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium } from "playwright-core";
+import { chromium, type Page } from "playwright-core";
+import { ManagedProcess } from "../src/managed-process.js";
+import { createWebShell } from "../src/platform/web-shell.js";
 import type { StateSnapshot } from "../src/types.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const PAGE = path.join(ROOT, "dist", "renderer");
 const ROUNDS = Number(process.argv.find((a) => a.startsWith("--rounds="))?.slice(9) ?? 300);
+const BURSTS = Number(process.argv.find((a) => a.startsWith("--bursts="))?.slice(9) ?? 4);
 const CHROMIUM = process.env.CHROME_PATH ?? "/usr/bin/chromium";
+const FRAME_MS = 1000 / 60;
+const BURST_BYTES = 10 * 1024 * 1024;
+const END = "END-OF-BURST";
+const FLOOD = path.join(ROOT, "sim", "programs", "flood.mjs");
+const BURST_GOAL = 1.05;
 
 function status(id: string, name: string, running: boolean) {
   return {
@@ -112,6 +125,101 @@ const STUB = `
 })();
 `;
 
+/** What flood.mjs prints for --bytes, block by block, then the end mark. */
+function floodBlocks(): string[] {
+  const line = `${"x".repeat(70)} 123456789\n`;
+  const block = line.repeat(Math.floor(65536 / line.length));
+  const blocks: string[] = [];
+  for (let sent = 0; sent < BURST_BYTES; sent += block.length) blocks.push(block);
+  return [...blocks, END];
+}
+
+// Page-side code as text: the TypeScript loader would wrap a function with helpers the page lacks;
+// and the page's policy allows no string evaluation of its own, so the wait is one evaluated loop.
+const rowsHold = (page: Page, text: string) =>
+  page.evaluate(`(async () => {
+    const rows = () => document.querySelector(".home-console .xterm-rows")?.textContent ?? "";
+    while (!rows().includes(${JSON.stringify(text)})) await new Promise((r) => requestAnimationFrame(r));
+  })()`);
+
+/** The stand-in page's console cleared, the blocks handed over at once; ms until the end is drawn. */
+async function pageAloneBurst(page: Page): Promise<number> {
+  await page.evaluate(`window.__bench.emit("clear", { id: "streamtools" })`);
+  await page.waitForTimeout(200);
+  const started = (await page.evaluate(`(() => {
+    const blocks = ${JSON.stringify(floodBlocks())};
+    const t0 = performance.now();
+    for (const text of blocks) window.__bench.emit("output", { id: "streamtools", text });
+    return t0;
+  })()`)) as number;
+  await rowsHold(page, END);
+  return ((await page.evaluate("performance.now()")) as number) - started;
+}
+
+/** The real page behind a real web shell, fed by a managed program's output as the app feeds it. */
+async function endToEndBurst(): Promise<number> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), "orbika-bench-burst-"));
+  const shell = createWebShell({
+    pageDir: PAGE,
+    userData: dir,
+    resources: dir,
+    appMain: dir,
+    exit: () => {},
+    openBrowser: () => {},
+  });
+  const states = [snapshot(false)];
+  shell.serveBridge(async (name) =>
+    name === "getState" ? states[0] : name === "getHistory" ? "" : { ok: true },
+  );
+  const win = shell.createWindow({
+    width: 1100,
+    height: 760,
+    minWidth: 820,
+    minHeight: 560,
+    title: "ORBIKA",
+    iconPath: null,
+    fragment: "home",
+    show: true,
+    onCloseRequested: () => false,
+  });
+  const flood = new ManagedProcess({
+    id: "streamtools",
+    name: "ORBIKA service",
+    autoRestart: false,
+    prepare: () => ({
+      command: process.execPath,
+      args: [FLOOD, `--bytes=${BURST_BYTES}`, `--tail=${END}`],
+      cwd: dir,
+    }),
+  });
+  flood.on("output", (bytes: Uint8Array) => win.send("output", { id: "streamtools", data: bytes }));
+  const browser = await chromium.launch({ executablePath: CHROMIUM, args: BROWSER_ARGS });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1100, height: 760 } });
+    await page.goto(await shell.listening());
+    await page.getByRole("button", { name: "Show details" }).click();
+    await page.waitForTimeout(300);
+    const started = (await page.evaluate("performance.now()")) as number;
+    await flood.start();
+    await rowsHold(page, END);
+    return ((await page.evaluate("performance.now()")) as number) - started;
+  } finally {
+    await browser.close();
+    await flood.stop();
+    await shell.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+const BROWSER_ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
 const server = http.createServer((req, res) => {
   void (async () => {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
@@ -140,17 +248,7 @@ const server = http.createServer((req, res) => {
 await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
 const port = (server.address() as { port: number }).port;
 
-const browser = await chromium.launch({
-  executablePath: CHROMIUM,
-  args: [
-    "--disable-gpu",
-    "--disable-quic",
-    "--no-first-run",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-  ],
-});
+const browser = await chromium.launch({ executablePath: CHROMIUM, args: BROWSER_ARGS });
 try {
   const page = await browser.newPage({ viewport: { width: 1100, height: 760 } });
   await page.goto(`http://127.0.0.1:${port}/#home`);
@@ -176,35 +274,27 @@ try {
     }
     return { empty: median(empty), drawn: median(drawn), drawOnly: median(drawOnly) };
   })(${ROUNDS})`)) as { empty: number; drawn: number; drawOnly: number };
-  // A 10 MB burst into the service console (shown), drained when its last line is drawn.
+  // The page alone: the same bytes a flood prints, handed to the page's output listener at once.
   await page.getByRole("button", { name: "Show details" }).click();
   await page.waitForTimeout(300);
-  const drain = (await page.evaluate(`(async () => {
-    const bench = window.__bench;
-    const line = "\\x1b[90m[relay]\\x1b[0m stats: 5800 kbps, rtt 42 ms, dropped 0 frames ........\\r\\n";
-    const piece = line.repeat(Math.ceil(65536 / line.length));
-    const pieces = Math.ceil(10 * 1024 * 1024 / piece.length);
-    const rows = () => document.querySelector(".home-console .xterm-rows")?.textContent ?? "";
-    const t0 = performance.now();
-    for (let i = 0; i < pieces; i++) bench.emit("output", { id: "streamtools", text: piece });
-    bench.emit("output", { id: "streamtools", text: "END-OF-BURST\\r\\n" });
-    const handed = performance.now() - t0;
-    while (!rows().includes("END-OF-BURST")) await new Promise((r) => requestAnimationFrame(r));
-    return { handed, drained: performance.now() - t0, mb: (pieces * piece.length) / 1048576 };
-  })()`)) as { handed: number; drained: number; mb: number };
-  const rows = [
-    ["empty frame round (baseline)", result.empty],
-    ["push one snapshot + frame", result.drawn],
-    ["draw call alone", result.drawOnly],
-  ] as const;
-  for (const [what, ms] of rows)
-    process.stdout.write(`${what.padEnd(32)} ${ms.toFixed(3)} ms (median of ${ROUNDS})\n`);
-  process.stdout.write(`ratio: snapshot round / empty round = ${(result.drawn / result.empty).toFixed(2)}\n`);
+  const alone: number[] = [];
+  for (let i = 0; i < BURSTS; i++) alone.push(await pageAloneBurst(page));
+  const endToEnd: number[] = [];
+  for (let i = 0; i < BURSTS; i++) endToEnd.push(await endToEndBurst());
+
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
   process.stdout.write(
-    `ratio: draw call / empty round     = ${(result.drawOnly / result.empty).toFixed(3)}\n`,
+    `one snapshot's draw call: ${result.drawOnly.toFixed(3)} ms = ` +
+      `${((result.drawOnly / FRAME_MS) * 100).toFixed(1)} % of a ${FRAME_MS.toFixed(1)} ms frame ` +
+      `(median of ${ROUNDS}; a snapshot round with its frame ${result.drawn.toFixed(2)} ms, ` +
+      `an empty frame round ${result.empty.toFixed(2)} ms)\n`,
   );
+  const ratio = median(endToEnd) / median(alone);
   process.stdout.write(
-    `console burst: ${drain.mb.toFixed(1)} MB handed over in ${drain.handed.toFixed(0)} ms, drawn to its last line in ${drain.drained.toFixed(0)} ms = ${(drain.drained / result.empty).toFixed(0)} empty frame rounds\n`,
+    `10 MB console burst to its last line drawn (median of ${BURSTS}): printed by a program, through ` +
+      `the main program and the socket ${median(endToEnd).toFixed(0)} ms; the page alone ` +
+      `${median(alone).toFixed(0)} ms -- ${ratio.toFixed(2)} × the page alone ` +
+      `(goal ≤ ${BURST_GOAL}: ${ratio <= BURST_GOAL ? "met" : "not met"})\n`,
   );
 } finally {
   await browser.close();

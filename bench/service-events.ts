@@ -1,12 +1,27 @@
 // What the stream events of a sending cost: `switcherNotes` over four service logs of 30 MB each (one
-// stream event every 50 lines), against reading the same four files whole and filtering every line in
-// the same run. The event loop is held for all of it, so the ratio is the point. Prints; asserts nothing.
+// stream event every 50 lines), which reads them from their end until it has the last 1200 events.
+// The baseline reads the same bytes -- the tail of the newest log from the start of the earliest of
+// those events -- in one piece and filters every line, the straightforward way; reading all four logs
+// whole and filtering them is printed as a second line, for scale. The event loop is held for all of
+// it, so the ratio is the point. Prints; asserts nothing.
 // Run: node --import tsx bench/service-events.ts [--rounds=N] [--mb=N]
-import { closeSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  readSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { STREAM_EVENT_MARKS, switcherNotes } from "../src/main/diagnostics.js";
+
+const WANTED = 1200;
 
 function flag(name: string, fallback: number): number {
   const found = process.argv.find((a) => a.startsWith(`--${name}=`));
@@ -32,15 +47,44 @@ function makeLogs(dir: string, mb: number): void {
   }
 }
 
-/** The baseline: every file read whole and every line tested. */
+const isEvent = (l: string) => !/^\s*\|/.test(l) && STREAM_EVENT_MARKS.some((m) => l.includes(m));
+
+/** The newest log, and where in it the last WANTED events begin (found once, outside the timing). */
+function tailOf(dir: string): { file: string; from: number } {
+  const file = readdirSync(dir)
+    .map((name) => path.join(dir, name))
+    .sort((a, b) => statSync(b).mtimeMs - statSync(a).mtimeMs)[0]!;
+  const text = readFileSync(file);
+  let seen = 0;
+  let end = text.length;
+  while (end > 0) {
+    const start = text.lastIndexOf(0x0a, end - 2) + 1;
+    if (isEvent(text.subarray(start, end).toString("utf8")) && ++seen === WANTED)
+      return { file, from: start };
+    end = start;
+  }
+  throw new Error("the newest log holds fewer events than wanted");
+}
+
+/** The baseline: the same tail read in one piece, every line tested. */
+function sameBytes(tail: { file: string; from: number }): string[] {
+  const fd = openSync(tail.file, "r");
+  try {
+    const piece = Buffer.alloc(statSync(tail.file).size - tail.from);
+    readSync(fd, piece, 0, piece.length, tail.from);
+    return piece.toString("utf8").split(/\r?\n/).filter(isEvent);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** For scale: every file read whole and every line tested. */
 function wholeRead(dir: string): string[] {
   const found: string[] = [];
   for (const name of readdirSync(dir).sort()) {
-    for (const l of readFileSync(path.join(dir, name), "utf8").split(/\r?\n/)) {
-      if (!/^\s*\|/.test(l) && STREAM_EVENT_MARKS.some((m) => l.includes(m))) found.push(l);
-    }
+    for (const l of readFileSync(path.join(dir, name), "utf8").split(/\r?\n/)) if (isEvent(l)) found.push(l);
   }
-  return found.slice(-1200);
+  return found.slice(-WANTED);
 }
 
 const rounds = flag("rounds", 5);
@@ -48,21 +92,31 @@ const mb = flag("mb", 30);
 const dir = mkdtempSync(path.join(os.tmpdir(), "orbika-bench-events-"));
 try {
   makeLogs(dir, mb);
+  const tail = tailOf(dir);
   const ours: number[] = [];
-  const base: number[] = [];
+  const same: number[] = [];
+  const whole: number[] = [];
+  const runs: [number[], () => string[]][] = [
+    [ours, () => switcherNotes(dir)],
+    [same, () => sameBytes(tail)],
+    [whole, () => wholeRead(dir)],
+  ];
   for (let r = 0; r < rounds; r++) {
-    let t = performance.now();
-    const a = switcherNotes(dir);
-    ours.push(performance.now() - t);
-    t = performance.now();
-    const b = wholeRead(dir);
-    base.push(performance.now() - t);
-    if (a.length !== b.length) throw new Error(`different results: ${a.length} and ${b.length} lines`);
+    // The order turns each round, so no reader always runs on a cache the other has just warmed.
+    for (let i = 0; i < runs.length; i++) {
+      const [times, read] = runs[(i + r) % runs.length]!;
+      const t = performance.now();
+      const found = read();
+      times.push(performance.now() - t);
+      if (found.length !== WANTED) throw new Error(`a reader found ${found.length} events, not ${WANTED}`);
+    }
   }
-  const ratio = median(ours) / median(base);
+  const tailMb = (statSync(tail.file).size - tail.from) / 1e6;
   process.stdout.write(
-    `stream events of 4 × ${mb} MB service logs: ${ratio.toFixed(3)} × the time of reading them whole ` +
-      `(median of ${rounds})\n`,
+    `the last ${WANTED} stream events of 4 × ${mb} MB service logs (median of ${rounds}):\n` +
+      `  ${(median(ours) / median(same)).toFixed(3)} × the time of reading the same ${tailMb.toFixed(1)} MB ` +
+      `tail in one piece and filtering it\n` +
+      `  ${(median(ours) / median(whole)).toFixed(3)} × the time of reading all four logs whole\n`,
   );
 } finally {
   rmSync(dir, { recursive: true, force: true });

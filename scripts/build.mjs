@@ -38,6 +38,25 @@ await mkdir(path.join(dist, "renderer"), { recursive: true });
 
 const common = { bundle: true, sourcemap: true, logLevel: "warning", target: "es2022" };
 
+// Packages the main program takes into its bundle. ws is loaded at every start, and imported from
+// its own CommonJS files its exports would first be parsed out of their source each time; every
+// other package stays outside, loaded from node_modules when first used (or only in Electron).
+const BUNDLED_PACKAGES = new Set(["ws"]);
+
+/** Leaves every package outside the bundle but the named ones. */
+function packagesOutsideBut(bundled) {
+  return {
+    name: "packages-outside",
+    setup(b) {
+      b.onResolve({ filter: /^[^./]/ }, (args) => {
+        const parts = args.path.split("/");
+        const name = args.path.startsWith("@") ? parts.slice(0, 2).join("/") : parts[0];
+        return bundled.has(name) ? undefined : { path: args.path, external: true };
+      });
+    },
+  };
+}
+
 await Promise.all([
   // The main program. Electron's adapter sits in its own chunk, loaded only inside Electron:
   // loading the electron package in plain Node would try to download its binary.
@@ -48,7 +67,7 @@ await Promise.all([
     platform: "node",
     format: "esm",
     splitting: true,
-    packages: "external",
+    plugins: [packagesOutsideBut(BUNDLED_PACKAGES)],
     banner: {
       js: "import { createRequire as __orbikaRequire } from 'node:module'; const require = __orbikaRequire(import.meta.url);",
     },

@@ -5,4 +5,7 @@ export declare function assembleService(source: string, target: string): Promise
 export declare function missingSources(projectDir: string): Promise<string[]>;
 export declare const EXCLUDES_FILE: string;
 export declare function electronOnlyPackages(lock: unknown): string[];
+export declare function runtimePackages(lock: unknown): string[];
+export declare function packageName(lockPath: string): string;
+export declare function excludePatterns(lock: unknown): string[];
 export declare function writeExcludes(projectDir: string, lockDir?: string): Promise<void>;

@@ -5,8 +5,12 @@ import { cp, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import yaml from "js-yaml";
 
-/** What account mode runs from the service program folder. */
-export const SERVICE_REQUIRED = [path.join("src", "index.js"), path.join("scripts", "stop-streamtools.ps1")];
+/** What account mode runs from the service program folder, its installed packages included. */
+export const SERVICE_REQUIRED = [
+  path.join("src", "index.js"),
+  path.join("scripts", "stop-streamtools.ps1"),
+  "node_modules",
+];
 
 /**
  * Never part of the installed copy (`rel` is the path inside the service's folder): a checkout's
@@ -78,12 +82,8 @@ export async function missingSources(projectDir) {
 /** The generated part of the installer's configuration, beside electron-builder.yml. */
 export const EXCLUDES_FILE = "installer-excludes.yml";
 
-/**
- * The installed packages (lock paths without the leading node_modules/) that only the optional
- * electron package needs: electron-builder packs optional dependencies with the app, and inside the
- * app `electron` is Electron's own module, so its download tools would only weigh the installer down.
- */
-export function electronOnlyPackages(lock) {
+/** The lock paths (`node_modules/…`) that the packages at `starts` need, themselves included. */
+function reach(lock, starts) {
   const packages = lock.packages ?? {};
   const resolve = (from, name) => {
     let base = from;
@@ -95,29 +95,59 @@ export function electronOnlyPackages(lock) {
       base = up < 0 ? "" : base.slice(0, up);
     }
   };
-  const reach = (starts) => {
-    const seen = new Set();
-    const visit = (at) => {
-      if (!at || seen.has(at)) return;
-      seen.add(at);
-      const entry = packages[at];
-      for (const name of Object.keys({ ...entry.dependencies, ...entry.optionalDependencies })) {
-        visit(resolve(at, name));
-      }
-    };
-    starts.forEach(visit);
-    return seen;
+  const seen = new Set();
+  const visit = (at) => {
+    if (!at || seen.has(at)) return;
+    seen.add(at);
+    const entry = packages[at];
+    for (const name of Object.keys({ ...entry.dependencies, ...entry.optionalDependencies })) {
+      visit(resolve(at, name));
+    }
   };
-  const top = packages[""] ?? {};
-  const runtime = reach(Object.keys(top.dependencies ?? {}).map((name) => resolve("", name)));
-  const electron = reach([resolve("", "electron")]);
-  return [...electron].filter((at) => !runtime.has(at)).map((at) => at.slice("node_modules/".length));
+  starts.map((name) => resolve("", name)).forEach(visit);
+  return seen;
+}
+
+/** The name a lock path installs: `node_modules/a/node_modules/@b/c` → `@b/c`. */
+export function packageName(lockPath) {
+  return lockPath.slice(lockPath.lastIndexOf("node_modules/") + "node_modules/".length);
+}
+
+/** The lock paths of every package the app's own dependencies need. */
+export function runtimePackages(lock) {
+  return [...reach(lock, Object.keys(lock.packages?.[""]?.dependencies ?? {}))];
+}
+
+/**
+ * The installed packages (lock paths without the leading node_modules/) that only the optional
+ * electron package needs: electron-builder packs optional dependencies with the app, and inside the
+ * app `electron` is Electron's own module, so its download tools would only weigh the installer down.
+ */
+export function electronOnlyPackages(lock) {
+  const runtime = new Set(runtimePackages(lock));
+  return [...reach(lock, ["electron"])]
+    .filter((at) => !runtime.has(at))
+    .map((at) => at.slice("node_modules/".length));
+}
+
+/**
+ * The patterns that keep the electron-only packages out. electron-builder lays out the packages it
+ * packs afresh and lifts a nested one to the top where nothing packed holds that name, so a package
+ * is left out by its name wherever it lies, unless the app runs on a package of that name too.
+ */
+export function excludePatterns(lock) {
+  const runtimeNames = new Set(runtimePackages(lock).map(packageName));
+  const patterns = electronOnlyPackages(lock).map((at) => {
+    const name = packageName(`node_modules/${at}`);
+    return runtimeNames.has(name) ? `!node_modules/${at}/**` : `!**/node_modules/${name}/**`;
+  });
+  return [...new Set(patterns)];
 }
 
 /** Writes the generated configuration: the electron-only packages left out of the app. */
 export async function writeExcludes(projectDir, lockDir = projectDir) {
   const lock = JSON.parse(await readFile(path.join(lockDir, "package-lock.json"), "utf8"));
-  const files = electronOnlyPackages(lock).map((name) => `!node_modules/${name}/**`);
+  const files = excludePatterns(lock);
   const text =
     "# Made by npm run dist (scripts/build.mjs --installer) from package-lock.json: the packages\n" +
     "# only the optional electron package needs stay out of the app.\n" +

@@ -1,8 +1,10 @@
 // Runs one simulated OBS as a process of its own, for the demo and end-to-end tests:
 //   node --import tsx sim/obs-run.ts --app-data <dir> --tasks <dir> [--streaming] [--port N]
 //        [--password P | --no-auth] [--load-ms N] [--not-ready-ms N] [--no-browser-plugin]
+//        [--obs-version X.Y.Z]
 // Prints one JSON line {"port","url","pid"} once its files are written, and {"ready":true} once the
-// port accepts. Lines on stdin steer it: "stream on", "stream off", "crash", "crash closing", "quit".
+// port accepts. Lines on stdin steer it: "stream on", "stream off", "stream drop" (OBS reconnecting),
+// "stream back", "crash", "crash closing", "quit".
 // SIGTERM or SIGINT shut it down like OBS (settings file rewritten, task file removed); a crash
 // exits with CRASH_EXIT_CODE.
 import readline from "node:readline";
@@ -12,7 +14,7 @@ import { startObsSim, type ObsSimOptions } from "./obs.js";
 const CRASH_EXIT_CODE = 3;
 const USAGE_EXIT_CODE = 2;
 const USAGE =
-  "usage: obs-run.ts --app-data <dir> --tasks <dir> [--streaming] [--port N] [--password P | --no-auth] [--load-ms N] [--not-ready-ms N] [--no-browser-plugin]";
+  "usage: obs-run.ts --app-data <dir> --tasks <dir> [--streaming] [--port N] [--password P | --no-auth] [--load-ms N] [--not-ready-ms N] [--no-browser-plugin] [--obs-version X.Y.Z]";
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n${USAGE}\n`);
@@ -39,6 +41,7 @@ function parse() {
         "load-ms": { type: "string" },
         "not-ready-ms": { type: "string" },
         "no-browser-plugin": { type: "boolean" },
+        "obs-version": { type: "string" },
       },
       strict: true,
     }).values;
@@ -51,6 +54,9 @@ const values = parse();
 if (values.password !== undefined && values["no-auth"]) fail("--password and --no-auth exclude each other");
 const port = whole(values.port, "--port");
 if (port !== undefined && port > 65_535) fail("--port must be at most 65535");
+const obsVersion = values["obs-version"];
+if (obsVersion !== undefined && !/^\d+\.\d+(\.\d+)?$/.test(obsVersion))
+  fail("--obs-version must look like 30.2.3");
 
 const options: ObsSimOptions = {
   appData: values["app-data"],
@@ -61,6 +67,7 @@ const options: ObsSimOptions = {
   loadMs: whole(values["load-ms"], "--load-ms"),
   notReadyMs: whole(values["not-ready-ms"], "--not-ready-ms"),
   browserPlugin: !values["no-browser-plugin"],
+  obsVersion,
 };
 
 const sim = await startObsSim(options);
@@ -88,6 +95,8 @@ process.on("SIGINT", () => void stop("no"));
 const commands: Record<string, () => void> = {
   "stream on": () => sim.setStreaming(true),
   "stream off": () => sim.setStreaming(false),
+  "stream drop": () => sim.setReconnecting(true),
+  "stream back": () => sim.setReconnecting(false),
   crash: () => void stop("yes"),
   "crash closing": () => void stop("closing"),
   quit: () => void stop("no"),

@@ -179,16 +179,29 @@ export interface ObsState {
   video: SimVideoSettings;
   stream: {
     active: boolean;
+    /** The connection dropped and OBS is trying again (see `setReconnecting`). */
     reconnecting: boolean;
+    /** When the present connection began: the counters count from here. */
     startedAt: number;
+    /** When the connection dropped, while reconnecting: the output's time stands still from here. */
+    droppedAt?: number;
     congestion: number;
     skippedFrames: number;
   };
   record: { active: boolean; paused: boolean; startedAt: number };
+  /** Where the stream goes: OBS's stream service and its settings (the key among them). */
+  streamService: { type: string; settings: JsonObject };
+  /** Inputs whose audio is muted, by name. */
+  muted: string[];
   replayBuffer: { available: boolean; active: boolean };
   transitions: SimTransition[];
   currentTransition: string;
   transitionDuration: number;
+  /**
+   * Hosts that never answer (a relay that is down, a firewall that drops): a shown media source that
+   * opens a link on one holds OBS's input and scene-item requests for a while.
+   */
+  silentHosts: string[];
 }
 
 export interface ObsStateOptions {
@@ -206,10 +219,33 @@ export interface ObsStateOptions {
   now?: number;
   /** Whether the replay buffer is set up (a fresh OBS has none; default false). */
   replayBuffer?: boolean;
+  silentHosts?: string[];
 }
 
 export const DEFAULT_OBS_VERSION = "30.2.3";
 export const OBS_WEBSOCKET_VERSION = "5.5.2";
+
+/** The obs-websocket release each OBS line ships with (OBS 29.0.2 was measured: 5.1.0). */
+export function webSocketVersionOf(obsVersion: string): string {
+  if (versionBefore(obsVersion, [29, 1])) return "5.1.0";
+  if (versionBefore(obsVersion, [30, 0])) return "5.2.3";
+  if (versionBefore(obsVersion, [30, 1])) return "5.3.6";
+  if (versionBefore(obsVersion, [30, 2])) return "5.4.2";
+  if (versionBefore(obsVersion, [31, 1])) return OBS_WEBSOCKET_VERSION;
+  return "5.6.3";
+}
+
+/** What an OBS version's obs-websocket can do, where the product or the tests meet a difference. */
+export function versionTraits(obsVersion: string) {
+  return {
+    /** Scenes, inputs and items carry UUIDs from obs-websocket 5.3 (OBS 30). */
+    uuids: !versionBefore(obsVersion, [30, 0]),
+    /** From 5.3 OBS takes connections while loading and answers 207; before, the port opens once loaded. */
+    notReadyWhileLoading: !versionBefore(obsVersion, [30, 0]),
+    /** Simple output's recording format moved from `RecFormat` to `RecFormat2` in OBS 30.2. */
+    recFormat2: !versionBefore(obsVersion, [30, 2]),
+  };
+}
 export const DEFAULT_INGEST_URL = "srt://ingest.example.com:5000?streamid=publish/live/sim-stream-key";
 export const DEFAULT_BACKUP_URL = "rtmp://ingest.example.com/live/sim-backup-key";
 export const DEFAULT_OVERLAY_URL = "https://overlays.example.com/widgets/irl-overlay";
@@ -220,6 +256,8 @@ export function createObsState(options: ObsStateOptions = {}): ObsState {
   const obsVersion = options.obsVersion ?? DEFAULT_OBS_VERSION;
   // OBS 32 records to hybrid MP4 unless told otherwise.
   const recordingDefault = versionBefore(obsVersion, [32, 0]) ? "mkv" : "hybrid_mp4";
+  // The creator records plain MP4, under the parameter name of their OBS.
+  const recFormat = versionTraits(obsVersion).recFormat2 ? "RecFormat2" : "RecFormat";
   const state: ObsState = {
     obsVersion,
     scenes: [],
@@ -232,12 +270,13 @@ export function createObsState(options: ObsStateOptions = {}): ObsState {
     profile: {
       General: { Name: "Untitled" },
       Output: { Mode: "Simple" },
-      SimpleOutput: { RecFormat2: "mp4", VBitrate: "6000" },
+      SimpleOutput: { [recFormat]: "mp4", VBitrate: "6000" },
     },
+    // Before 30.2 `RecFormat2` has no default at all (null/null), as measured on OBS 29.
     profileDefaults: {
       Output: { Mode: "Simple" },
-      SimpleOutput: { RecFormat2: recordingDefault, VBitrate: "2500" },
-      AdvOut: { RecFormat2: recordingDefault },
+      SimpleOutput: { [recFormat]: recordingDefault, VBitrate: "2500" },
+      AdvOut: { [recFormat]: recordingDefault },
     },
     video: {
       baseWidth: 1920,
@@ -255,6 +294,11 @@ export function createObsState(options: ObsStateOptions = {}): ObsState {
       skippedFrames: 0,
     },
     record: { active: false, paused: false, startedAt: 0 },
+    streamService: {
+      type: "rtmp_custom",
+      settings: { server: "rtmp://live.example.com/app", key: "sim-stream-key", use_auth: false },
+    },
+    muted: [],
     replayBuffer: { available: options.replayBuffer ?? false, active: false },
     transitions: [
       { name: "Fade", uuid: randomUUID(), kind: "fade_transition", fixed: false, configurable: true },
@@ -262,6 +306,7 @@ export function createObsState(options: ObsStateOptions = {}): ObsState {
     ],
     currentTransition: "Fade",
     transitionDuration: 300,
+    silentHosts: [...(options.silentHosts ?? [])],
   };
   addInput(state, "SRT Ingest", "ffmpeg_source", {
     input: options.ingestUrl ?? DEFAULT_INGEST_URL,
@@ -381,6 +426,8 @@ export interface RequestOutcome {
 export interface ObsModelOptions {
   state: ObsState;
   now: () => number;
+  /** A shown media source has begun opening a link whose host does not answer. */
+  opening?: (inputName: string) => void;
   /** An event for the sessions that subscribed to its intent. */
   emit: (eventType: string, eventIntent: number, eventData: JsonObject) => void;
   /** A line for OBS's log. */
@@ -392,13 +439,52 @@ export interface ObsModel {
   handle(requestType: string, requestData: unknown): RequestOutcome;
   /** Starts or stops the stream output as if the creator pressed the button; false when it already was so. */
   setStreaming(on: boolean): boolean;
+  /**
+   * The stream's connection drops (OBS reconnecting) or comes back, as a real OBS reports it: while
+   * reconnecting the output stays active, its bytes read 0 and its time stands; once back, every
+   * counter starts again from 0. False when the stream is off or already so.
+   */
+  setReconnecting(on: boolean): boolean;
   /** The request types the model answers. */
   readonly requestTypes: readonly string[];
   /** Stops the model's own timers (a removed input's last frames). */
   dispose(): void;
 }
 
-/** How long a removed input on a scene being drawn outlives its removal (a frame or two). */
+/**
+ * The requests OBS holds while a shown media source opens a link that does not answer: those about
+ * inputs, scene items and groups (measured on OBS 29: GetInputList and GetSceneItemList waited, while
+ * GetSceneList, GetStreamStatus, GetProfileParameter and GetVersion answered at once).
+ */
+export function heldWhileOpening(requestType: string): boolean {
+  return /Input|SceneItem|Group/.test(requestType);
+}
+
+/** The host of a link (`srt://host:port?…` → `host`), or null for what is not a link. */
+export function linkHost(link: unknown): string | null {
+  if (typeof link !== "string") return null;
+  const m = /^[a-z][a-z0-9+.-]*:\/\/(?:[^/?#@\s]*@)?(\[[^\]]*\]|[^/?#:\s]+)/i.exec(link.trim());
+  return m ? m[1]!.toLowerCase() : null;
+}
+
+/** The hosts a media source's settings play from. */
+function mediaHosts(input: SimInput): string[] {
+  const s = input.settings;
+  if (input.kind === "ffmpeg_source") {
+    const local = (s.is_local_file ?? KIND_DEFAULTS.ffmpeg_source!.is_local_file) !== false;
+    const host = local ? null : linkHost(s.input);
+    return host ? [host] : [];
+  }
+  if (input.kind === "vlc_source" && Array.isArray(s.playlist)) {
+    return s.playlist.flatMap((e) => {
+      const host = isJsonObject(e) ? linkHost(e.value) : null;
+      return host ? [host] : [];
+    });
+  }
+  return [];
+}
+
+/** How a removed input on a scene being drawn outlives its removal (a frame or two). */
 export const REMOVED_INPUT_LINGER_MS = 50;
 
 type ProfileParameterAnswer = { parameterValue: string | null; defaultParameterValue: string | null };
@@ -498,11 +584,23 @@ class Fields {
   }
 }
 
+/** An answer as an obs-websocket before 5.3 gives it: no `…Uuid` members anywhere. */
+function withoutUuids(value: JsonObject): JsonObject {
+  const strip = (v: JsonValue): JsonValue =>
+    Array.isArray(v) ? v.map(strip) : isJsonObject(v) ? withoutUuids(v) : v;
+  return Object.fromEntries(
+    Object.entries(value)
+      .filter(([key]) => !/Uuid$/.test(key))
+      .map(([key, v]) => [key, strip(v)]),
+  );
+}
+
 function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-const BYTES_PER_MS = 750; // a 6000 kbps stream
+/** OBS's own video bitrate when the profile sets none (kbps). */
+const DEFAULT_VIDEO_KBPS = 2500;
 
 /** The request handlers over one `ObsState`. */
 export function createObsModel(options: ObsModelOptions): ObsModel {
@@ -637,8 +735,17 @@ export function createObsModel(options: ObsModelOptions): ObsModel {
     }
   }
 
-  function outputStatus(active: boolean, startedAt: number) {
-    const duration = active ? Math.max(0, now() - startedAt) : 0;
+  // A real OBS sends at its video bitrate (2503 to 2506 kbps measured at the default 2500).
+  function bytesPerMs(): number {
+    const set = Number.parseInt(
+      state.profile.SimpleOutput?.VBitrate ?? state.profileDefaults.SimpleOutput?.VBitrate ?? "",
+      10,
+    );
+    return ((Number.isFinite(set) && set > 0 ? set : DEFAULT_VIDEO_KBPS) * 1000) / 8 / 1000;
+  }
+
+  function outputStatus(active: boolean, startedAt: number, until = now()) {
+    const duration = active ? Math.max(0, until - startedAt) : 0;
     return { outputActive: active, outputTimecode: timecode(duration), outputDuration: duration };
   }
 
@@ -650,6 +757,7 @@ export function createObsModel(options: ObsModelOptions): ObsModel {
     emit("StreamStateChanged", EVENT_INTENT.outputs, { outputActive: !on, outputState: phases[0]! });
     state.stream.active = on;
     state.stream.reconnecting = false;
+    delete state.stream.droppedAt;
     if (on) state.stream.startedAt = now();
     log(
       on
@@ -657,6 +765,28 @@ export function createObsModel(options: ObsModelOptions): ObsModel {
         : "==== Streaming Stop ================================================",
     );
     emit("StreamStateChanged", EVENT_INTENT.outputs, { outputActive: on, outputState: phases[1]! });
+    return true;
+  }
+
+  function setReconnecting(on: boolean): boolean {
+    if (!state.stream.active || state.stream.reconnecting === on) return false;
+    state.stream.reconnecting = on;
+    if (on) {
+      state.stream.droppedAt = now();
+      log("[rtmp stream: 'simple_stream'] Disconnected, reconnecting in 2 seconds...");
+      emit("StreamStateChanged", EVENT_INTENT.outputs, {
+        outputActive: true,
+        outputState: "OBS_WEBSOCKET_OUTPUT_RECONNECTING",
+      });
+    } else {
+      delete state.stream.droppedAt;
+      state.stream.startedAt = now();
+      log("[rtmp stream: 'simple_stream'] Reconnected");
+      emit("StreamStateChanged", EVENT_INTENT.outputs, {
+        outputActive: true,
+        outputState: "OBS_WEBSOCKET_OUTPUT_RECONNECTED",
+      });
+    }
     return true;
   }
 
@@ -704,6 +834,43 @@ export function createObsModel(options: ObsModelOptions): ObsModel {
     releases.set(input, timer);
   }
 
+  // A shown media source on a silent host: OBS begins opening it and holds its requests meanwhile.
+  function openLink(input: SimInput): void {
+    const silent = new Set(state.silentHosts.map((h) => h.toLowerCase()));
+    if (!mediaHosts(input).some((h) => silent.has(h))) return;
+    const drawn = drawnScenes();
+    const shown = [...drawn].some((scene) => scene.items.some((i) => i.source === input.name));
+    if (shown) options.opening?.(input.name);
+  }
+
+  // A scene item by `sceneItemId` in the scene the request names.
+  function itemFrom(f: Fields, scene = sceneFrom(f, "either")): SimSceneItem {
+    const id = f.number("sceneItemId", 0, 2 ** 31 - 1);
+    const item = scene.items.find((i) => i.id === id);
+    if (!item) {
+      throw new RequestError(
+        STATUS.resourceNotFound,
+        "No scene items were found in the specified scene by that ID.",
+      );
+    }
+    return item;
+  }
+
+  // Only inputs with audio (media and capture sources) can be muted.
+  function audioInputFrom(f: Fields): SimInput {
+    const input = inputFrom(f);
+    if (!/^(ffmpeg_source|vlc_source|browser_source|wasapi_|dshow_input)/.test(input.kind)) {
+      throw new RequestError(STATUS.invalidResourceState, "The specified input does not support audio.");
+    }
+    return input;
+  }
+
+  function setMuted(input: SimInput, muted: boolean): void {
+    state.muted = state.muted.filter((n) => n !== input.name);
+    if (muted) state.muted.push(input.name);
+    emit("InputMuteStateChanged", EVENT_INTENT.inputs, { inputName: input.name, inputMuted: muted });
+  }
+
   function programScene(): SimScene {
     return state.scenes.find((s) => s.name === state.programScene) ?? state.scenes[0]!;
   }
@@ -711,7 +878,7 @@ export function createObsModel(options: ObsModelOptions): ObsModel {
   const handlers: Handlers = {
     GetVersion: () => ({
       obsVersion: state.obsVersion,
-      obsWebSocketVersion: OBS_WEBSOCKET_VERSION,
+      obsWebSocketVersion: webSocketVersionOf(state.obsVersion),
       rpcVersion: 1,
       availableRequests: Object.keys(handlers),
       supportedImageFormats: ["bmp", "jpeg", "jpg", "png", "webp"],
@@ -771,6 +938,37 @@ export function createObsModel(options: ObsModelOptions): ObsModel {
 
     GetGroupSceneItemList: (f) => ({ sceneItems: sceneFrom(f, "group").items.map(itemRecord) }),
 
+    GetSceneItemId: (f) => {
+      const scene = sceneFrom(f, "either");
+      const name = f.string("sourceName");
+      const offset = f.has("searchOffset") ? f.number("searchOffset", -1, 2 ** 31 - 1) : 0;
+      const matches = scene.items.filter((i) => i.source === name);
+      const item = offset === -1 ? matches.at(-1) : matches[offset];
+      if (!item) {
+        throw new RequestError(
+          STATUS.resourceNotFound,
+          "No scene items were found in the specified scene by that name or offset.",
+        );
+      }
+      return { sceneItemId: item.id };
+    },
+
+    GetSceneItemEnabled: (f) => ({ sceneItemEnabled: itemFrom(f).enabled }),
+
+    SetSceneItemEnabled: (f) => {
+      const item = itemFrom(f);
+      f.value("sceneItemEnabled");
+      item.enabled = f.boolean("sceneItemEnabled", item.enabled);
+      return undefined;
+    },
+
+    RemoveSceneItem: (f) => {
+      const scene = sceneFrom(f, "either");
+      const item = itemFrom(f, scene);
+      scene.items = scene.items.filter((i) => i !== item);
+      return undefined;
+    },
+
     CreateSceneItem: (f) => {
       const scene = sceneFrom(f, "scene");
       const source = sourceFrom(f, "sourceName", "sourceUuid");
@@ -796,6 +994,7 @@ export function createObsModel(options: ObsModelOptions): ObsModel {
     GetInputList: (f) => {
       const kind = f.has("inputKind") ? f.string("inputKind") : null;
       return {
+        // Newest first, as OBS enumerates its sources.
         inputs: state.inputs
           .filter((i) => kind === null || i.kind === kind)
           .map((i) => ({
@@ -803,7 +1002,8 @@ export function createObsModel(options: ObsModelOptions): ObsModel {
             inputName: i.name,
             inputUuid: i.uuid,
             unversionedInputKind: unversionedKind(i.kind),
-          })),
+          }))
+          .reverse(),
       };
     },
 
@@ -858,6 +1058,32 @@ export function createObsModel(options: ObsModelOptions): ObsModel {
       return undefined;
     },
 
+    GetInputMute: (f) => ({ inputMuted: state.muted.includes(audioInputFrom(f).name) }),
+
+    SetInputMute: (f) => {
+      const input = audioInputFrom(f);
+      f.value("inputMuted");
+      setMuted(input, f.boolean("inputMuted", false));
+      return undefined;
+    },
+
+    ToggleInputMute: (f) => {
+      const input = audioInputFrom(f);
+      const muted = !state.muted.includes(input.name);
+      setMuted(input, muted);
+      return { inputMuted: muted };
+    },
+
+    GetSourceActive: (f) => {
+      const found = sourceFrom(f, "sourceName", "sourceUuid");
+      const name = found.type === "input" ? found.input.name : found.scene.name;
+      const drawn = drawnScenes();
+      const active = [...drawn].some(
+        (s) => s.name === name || s.items.some((i) => i.source === name && i.enabled),
+      );
+      return { videoActive: active, videoShowing: active };
+    },
+
     GetInputSettings: (f) => {
       const input = inputFrom(f);
       return { inputSettings: structuredClone(input.settings), inputKind: input.kind };
@@ -867,11 +1093,13 @@ export function createObsModel(options: ObsModelOptions): ObsModel {
       const input = inputFrom(f);
       const given = structuredClone(f.object("inputSettings"));
       const overlay = f.boolean("overlay", true);
+      const before = JSON.stringify(mediaHosts(input));
       input.settings = storedSettings(
         input.kind,
         overlay ? { ...input.settings, ...given } : given,
         state.obsVersion,
       );
+      if (JSON.stringify(mediaHosts(input)) !== before) openLink(input);
       return undefined;
     },
 
@@ -884,8 +1112,10 @@ export function createObsModel(options: ObsModelOptions): ObsModel {
           "You have specified an invalid media input action.",
         );
       }
-      if (action === "OBS_WEBSOCKET_MEDIA_INPUT_ACTION_RESTART")
+      if (action === "OBS_WEBSOCKET_MEDIA_INPUT_ACTION_RESTART") {
         log(`[media_source: '${input.name}'] restarted`);
+        openLink(input);
+      }
       return undefined;
     },
 
@@ -923,16 +1153,89 @@ export function createObsModel(options: ObsModelOptions): ObsModel {
 
     GetVideoSettings: () => ({ ...state.video }),
 
+    SetVideoSettings: (f) => {
+      if (state.stream.active || state.record.active) {
+        throw new RequestError(
+          STATUS.outputRunning,
+          "Video settings cannot be changed while an output is active.",
+        );
+      }
+      const pairs = [
+        ["fpsNumerator", "fpsDenominator"],
+        ["baseWidth", "baseHeight"],
+        ["outputWidth", "outputHeight"],
+      ] as const;
+      const next = { ...state.video };
+      let changed = false;
+      for (const [a, b] of pairs) {
+        if (!f.has(a) && !f.has(b)) continue;
+        const max = a === "fpsNumerator" ? 2 ** 31 - 1 : 4096;
+        next[a] = f.number(a, 1, max);
+        next[b] = f.number(b, a === "fpsNumerator" ? 1 : 8, max);
+        changed = true;
+      }
+      if (!changed) {
+        throw new RequestError(
+          STATUS.missingRequestField,
+          "You must specify at least one video-changing pair.",
+        );
+      }
+      state.video = next;
+      return undefined;
+    },
+
+    GetStreamServiceSettings: () => ({
+      streamServiceType: state.streamService.type,
+      streamServiceSettings: structuredClone(state.streamService.settings),
+    }),
+
+    SetStreamServiceSettings: (f) => {
+      if (state.stream.active) {
+        throw new RequestError(
+          STATUS.outputRunning,
+          "You cannot change stream service settings while streaming.",
+        );
+      }
+      const type = f.string("streamServiceType");
+      const settings = structuredClone(f.object("streamServiceSettings"));
+      // The same type takes the members given over its own; another type starts afresh.
+      state.streamService =
+        type === state.streamService.type
+          ? { type, settings: { ...state.streamService.settings, ...settings } }
+          : { type, settings };
+      return undefined;
+    },
+
+    GetStats: () => {
+      const fps = state.video.fpsNumerator / state.video.fpsDenominator;
+      const frames = Math.floor(((now() - state.stream.startedAt) * fps) / 1000);
+      return {
+        cpuUsage: 3.2,
+        memoryUsage: 412.5,
+        availableDiskSpace: 204_800,
+        activeFps: fps,
+        averageFrameRenderTime: 1.4,
+        renderSkippedFrames: 0,
+        renderTotalFrames: Math.max(0, frames),
+        outputSkippedFrames: state.stream.active ? state.stream.skippedFrames : 0,
+        outputTotalFrames: state.stream.active ? Math.max(0, frames) : 0,
+        webSocketSessionIncomingMessages: 0,
+        webSocketSessionOutgoingMessages: 0,
+      };
+    },
+
     GetStreamStatus: () => {
       const { active, startedAt } = state.stream;
-      const base = outputStatus(active, startedAt);
+      const reconnecting = active && state.stream.reconnecting;
+      // While reconnecting the output's time stands where the connection dropped.
+      const base = outputStatus(active, startedAt, reconnecting ? state.stream.droppedAt : undefined);
       const fps = state.video.fpsNumerator / state.video.fpsDenominator;
       return {
         ...base,
-        outputReconnecting: active && state.stream.reconnecting,
+        outputReconnecting: reconnecting,
         outputCongestion: active ? state.stream.congestion : 0,
-        outputBytes: Math.floor(base.outputDuration * BYTES_PER_MS),
-        outputSkippedFrames: active ? state.stream.skippedFrames : 0,
+        outputBytes: reconnecting ? 0 : Math.floor(base.outputDuration * bytesPerMs()),
+        outputSkippedFrames: active && !reconnecting ? state.stream.skippedFrames : 0,
         outputTotalFrames: Math.floor((base.outputDuration * fps) / 1000),
       };
     },
@@ -947,13 +1250,25 @@ export function createObsModel(options: ObsModelOptions): ObsModel {
       return undefined;
     },
 
+    StartRecord: () => {
+      if (state.record.active) throw new RequestError(STATUS.outputRunning);
+      state.record = { active: true, paused: false, startedAt: now() };
+      return undefined;
+    },
+
+    StopRecord: () => {
+      if (!state.record.active) throw new RequestError(STATUS.outputNotRunning);
+      state.record = { active: false, paused: false, startedAt: 0 };
+      return { outputPath: "C:\\Users\\Creator\\Videos\\recording.mkv" };
+    },
+
     GetRecordStatus: () => {
       const { active, paused, startedAt } = state.record;
       const base = outputStatus(active, startedAt);
       return {
         ...base,
         outputPaused: active && paused,
-        outputBytes: Math.floor(base.outputDuration * BYTES_PER_MS),
+        outputBytes: Math.floor(base.outputDuration * bytesPerMs()),
       };
     },
 
@@ -1036,9 +1351,11 @@ export function createObsModel(options: ObsModelOptions): ObsModel {
     }
     try {
       const answer = handler(new Fields(isJsonObject(requestData) ? requestData : undefined));
+      const data =
+        isJsonObject(answer) && !versionTraits(state.obsVersion).uuids ? withoutUuids(answer) : answer;
       return {
         requestStatus: { result: true, code: STATUS.success },
-        ...(isJsonObject(answer) ? { responseData: answer } : {}),
+        ...(isJsonObject(data) ? { responseData: data } : {}),
       };
     } catch (e) {
       if (e instanceof RequestError) {
@@ -1066,5 +1383,5 @@ export function createObsModel(options: ObsModelOptions): ObsModel {
     releases.clear();
   }
 
-  return { handle, setStreaming, requestTypes: Object.keys(handlers), dispose };
+  return { handle, setStreaming, setReconnecting, requestTypes: Object.keys(handlers), dispose };
 }

@@ -16,8 +16,8 @@ import { promisify } from "node:util";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
-import { REMOVED_INPUT_LINGER_MS } from "./obs-state.js";
-import { startObsSim, type ObsSim } from "./obs.js";
+import { addInput, REMOVED_INPUT_LINGER_MS } from "./obs-state.js";
+import { LINK_STALL_START_MS, OBS_LINK_STALL_MS, startObsSim, type ObsSim } from "./obs.js";
 
 const SIM_DIR = path.dirname(fileURLToPath(import.meta.url));
 const run = promisify(execFile);
@@ -739,6 +739,34 @@ describe("the stream output", () => {
     expect(deaf.peer.inbox.filter((m) => m.op === 5)).toEqual([]);
     await Promise.all([listener.close(), deaf.close()]);
   });
+
+  // As a real OBS 29 reported it, streaming to a listener that then went away and came back.
+  it("sends at the profile's bitrate; while reconnecting stays active with 0 bytes and its time standing; back, counts from 0", async () => {
+    const client = await connect(sim);
+    sim.state.profile.SimpleOutput = { VBitrate: "2500" };
+    await client.data("StartStream");
+    clock += 8_000;
+    const kbps = (((await client.data("GetStreamStatus")).outputBytes as number) * 8) / 8_000;
+    expect(kbps).toBe(2500);
+    sim.setReconnecting(true);
+    clock += 5_000;
+    expect(await client.data("GetStreamStatus")).toMatchObject({
+      outputActive: true,
+      outputReconnecting: true,
+      outputBytes: 0,
+      outputDuration: 8_000,
+    });
+    sim.setReconnecting(false);
+    clock += 1_000;
+    expect(await client.data("GetStreamStatus")).toMatchObject({
+      outputActive: true,
+      outputReconnecting: false,
+      outputBytes: 312_500,
+      outputDuration: 1_000,
+    });
+    await client.data("StopStream");
+    await client.close();
+  });
 });
 
 describe("OBS's files and its place in the task list", () => {
@@ -841,6 +869,106 @@ describe("loading", () => {
   });
 });
 
+describe("a shown media source opening a link whose server does not answer", () => {
+  afterEach(() => vi.useRealTimers());
+  const SILENT = "srt://relay.down.example:5000?streamid=publish/live/k";
+
+  /** Sends each request; `answered` notes which have been answered so far. */
+  function send(client: Awaited<ReturnType<typeof connect>>, requests: [string, unknown?][]) {
+    const answered: Record<string, boolean> = {};
+    const each = requests.map(([type, data]) => {
+      answered[type] = false;
+      return client.request(type, data).then((a) => {
+        expect(a.requestStatus.result, type).toBe(true);
+        answered[type] = true;
+      });
+    });
+    return { answered, each, all: Promise.all(each) };
+  }
+  const restart = { inputName: "SRT Ingest", mediaAction: "OBS_WEBSOCKET_MEDIA_INPUT_ACTION_RESTART" };
+
+  it("holds requests about inputs and scene items for OBS's time, and answers the rest at once", async () => {
+    const sim = await startObsSim({ silentHosts: ["relay.down.example"] });
+    const client = await connect(sim);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    try {
+      // The change and the restart right after it are answered before the open begins.
+      await send(client, [
+        ["SetInputSettings", { inputName: "SRT Ingest", inputSettings: { input: SILENT }, overlay: true }],
+        ["TriggerMediaInputAction", restart],
+      ]).all;
+      await vi.advanceTimersByTimeAsync(LINK_STALL_START_MS);
+      const reads = send(client, [
+        ["GetSceneItemList", { sceneName: "LIVE" }],
+        ["GetGroupSceneItemList", { sceneName: "Stream" }],
+        ["GetInputList", {}],
+        ["GetSceneList"],
+        ["GetStreamStatus"],
+        ["GetProfileParameter", { parameterCategory: "Output", parameterName: "Mode" }],
+        ["GetVersion"],
+      ]);
+      await Promise.all(reads.each.slice(3));
+      await vi.advanceTimersByTimeAsync(OBS_LINK_STALL_MS - 1);
+      expect(reads.answered).toEqual({
+        GetSceneItemList: false,
+        GetGroupSceneItemList: false,
+        GetInputList: false,
+        GetSceneList: true,
+        GetStreamStatus: true,
+        GetProfileParameter: true,
+        GetVersion: true,
+      });
+      await vi.advanceTimersByTimeAsync(1);
+      await reads.all;
+
+      // A restart sent now opens the link again: the next read waits the whole time once more.
+      await client.data("TriggerMediaInputAction", restart);
+      await vi.advanceTimersByTimeAsync(LINK_STALL_START_MS);
+      const again = send(client, [["GetInputSettings", { inputName: "SRT Ingest" }]]);
+      await vi.advanceTimersByTimeAsync(OBS_LINK_STALL_MS - 1);
+      expect(again.answered.GetInputSettings).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await again.all;
+    } finally {
+      vi.useRealTimers();
+      await client.close();
+      await sim.close();
+    }
+  });
+
+  it.each([
+    { why: "a server that answers", silentHosts: [] as string[], input: "SRT Ingest", stallMs: undefined },
+    {
+      why: "a source no shown scene holds",
+      silentHosts: ["relay.down.example"],
+      input: "Unshown",
+      stallMs: undefined,
+    },
+    { why: "the stall switched off", silentHosts: ["relay.down.example"], input: "SRT Ingest", stallMs: 0 },
+  ])("holds nothing for $why", async ({ silentHosts, input, stallMs }) => {
+    const sim = await startObsSim({ silentHosts, linkStallMs: stallMs });
+    addInput(sim.state, "Unshown", "ffmpeg_source", {
+      input: "rtmp://127.0.0.1/live/x",
+      is_local_file: false,
+    });
+    const client = await connect(sim);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    try {
+      await client.data("SetInputSettings", {
+        inputName: input,
+        inputSettings: { input: SILENT },
+        overlay: true,
+      });
+      await vi.advanceTimersByTimeAsync(LINK_STALL_START_MS);
+      await send(client, [["GetInputList", {}]]).all;
+    } finally {
+      vi.useRealTimers();
+      await client.close();
+      await sim.close();
+    }
+  });
+});
+
 describe("obs-run", () => {
   it("runs as its own process, registered as obs64.exe until SIGTERM", async () => {
     const appData = tempDir();
@@ -858,6 +986,8 @@ describe("obs-run", () => {
         "--streaming",
         "--password",
         "run-pass",
+        "--obs-version",
+        "29.0.2",
       ],
       { stdio: ["pipe", "pipe", "inherit"] },
     );
@@ -871,6 +1001,10 @@ describe("obs-run", () => {
       expect(existsSync(path.join(tasksDir, `obs64.exe.${child.pid}`))).toBe(true);
       const client = await connect({ url: `ws://127.0.0.1:${port}`, password: "run-pass" });
       expect((await client.data("GetStreamStatus")).outputActive).toBe(true);
+      expect(await client.data("GetVersion")).toMatchObject({
+        obsVersion: "29.0.2",
+        obsWebSocketVersion: "5.1.0",
+      });
       child.stdin.write("stream off\n");
       await client.peer.next(
         (m) =>
@@ -885,5 +1019,31 @@ describe("obs-run", () => {
       // Ends the child this test started if an expectation failed first.
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
     }
+  });
+
+  it("refuses an OBS version that is not one", async () => {
+    const ran = await run(process.execPath, [
+      "--import",
+      "tsx",
+      path.join(SIM_DIR, "obs-run.ts"),
+      "--obs-version",
+      "latest",
+    ]).catch((e: { code: number; stderr: string }) => e);
+    expect(ran).toMatchObject({
+      code: 2,
+      stderr: expect.stringContaining("--obs-version must look like 30.2.3"),
+    });
+  });
+});
+
+describe("an older OBS", () => {
+  it("takes no connection while loading before obs-websocket 5.3, so it never answers 207", async () => {
+    const sim = await startObsSim({ obsVersion: "29.0.2", notReadyMs: Infinity });
+    const client = await connect(sim);
+    expect((await client.request("GetSceneList")).requestStatus.code).toBe(100);
+    const hello = client.peer.inbox.find((m) => m.op === 0)!;
+    expect(hello.d.obsWebSocketVersion).toBe("5.1.0");
+    await client.close();
+    await sim.close();
   });
 });

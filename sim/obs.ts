@@ -22,10 +22,12 @@ import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { freePort } from "./make-fixture.js";
 import {
   EVENT_INTENT,
-  OBS_WEBSOCKET_VERSION,
   STATUS,
   createObsModel,
   createObsState,
+  heldWhileOpening,
+  versionTraits,
+  webSocketVersionOf,
   type JsonObject,
   type ObsState,
   type RequestOutcome,
@@ -88,8 +90,20 @@ export interface ObsSimOptions {
   overlayUrl?: string;
   ingestUrl?: string;
   obsVersion?: string;
+  /** Hosts that never answer (the state's `silentHosts`, when the state is OBS's own). */
+  silentHosts?: string[];
+  /**
+   * How long OBS holds its input and scene-item requests once a shown media source begins opening a
+   * link on a silent host (default OBS_LINK_STALL_MS; 0: never).
+   */
+  linkStallMs?: number;
   now?: () => number;
 }
+
+/** How long a real OBS held its requests while a media source opened a silent link: about 10 s. */
+export const OBS_LINK_STALL_MS = 10_000;
+/** Requests that come this soon after the one that began the open are still answered at once. */
+export const LINK_STALL_START_MS = 50;
 
 /** One request as the simulator received it, with the status it answered. */
 export interface SimRequest {
@@ -129,6 +143,8 @@ export interface ObsSim {
   /** Ends the still-loading time of `notReadyMs` now. */
   finishLoading(): void;
   setStreaming(on: boolean): void;
+  /** The stream's connection drops (OBS reconnecting) or comes back. */
+  setReconnecting(on: boolean): void;
   /** Refuses the next request(s) of a type with the given status. */
   refuseNext(requestType: string, options: RefuseOptions): void;
   /** Leaves the next request(s) of a type unanswered. */
@@ -318,6 +334,7 @@ export async function startObsSim(options: ObsSimOptions = {}): Promise<ObsSim> 
       ingestUrl: options.ingestUrl,
       streaming: options.streaming,
       obsVersion: options.obsVersion,
+      silentHosts: options.silentHosts,
       now: now(),
     });
   const salt = randomBytes(32).toString("base64");
@@ -329,7 +346,8 @@ export async function startObsSim(options: ObsSimOptions = {}): Promise<ObsSim> 
   let nextSession = 1;
   let ended = false;
   let loadTimer: NodeJS.Timeout | undefined;
-  let notReady = (options.notReadyMs ?? 0) > 0;
+  // Before obs-websocket 5.3 the port opens only once OBS has loaded: no 207 time.
+  let notReady = (options.notReadyMs ?? 0) > 0 && versionTraits(state.obsVersion).notReadyWhileLoading;
   let notReadyTimer: NodeJS.Timeout | undefined;
   const finishLoading = () => {
     notReady = false;
@@ -363,7 +381,22 @@ export async function startObsSim(options: ObsSimOptions = {}): Promise<ObsSim> 
       if (s.identified && (s.subscriptions & eventIntent) !== 0) s.ws.send(message);
     }
   };
-  const model = createObsModel({ state, now, emit: broadcast, log });
+  // While a shown source opens a silent link, OBS answers its input requests only once it gives up.
+  const stallMs = options.linkStallMs ?? OBS_LINK_STALL_MS;
+  let stall = { from: 0, until: 0 };
+  const held = new Set<NodeJS.Timeout>();
+  const opening = (inputName: string) => {
+    // A second open before the first has begun is the same open (a change and its restart).
+    if (stallMs <= 0 || Date.now() < stall.from) return;
+    const from = Math.max(Date.now() + LINK_STALL_START_MS, stall.until);
+    stall = { from, until: from + stallMs };
+    log(`[media_source: '${inputName}'] opening a link whose server does not answer`);
+  };
+  const holdFor = (requestType: string): number => {
+    const at = Date.now();
+    return heldWhileOpening(requestType) && at >= stall.from && at < stall.until ? stall.until - at : 0;
+  };
+  const model = createObsModel({ state, now, emit: broadcast, log, opening });
 
   function answer(session: Session, requestType: string, requestData: unknown): RequestOutcome | null {
     const skip = ignored.get(requestType);
@@ -466,8 +499,18 @@ export async function startObsSim(options: ObsSimOptions = {}): Promise<ObsSim> 
   function onRequest(session: Session, d: JsonObject): void {
     if (!requestFields(session, d, "request")) return;
     const requestType = d.requestType as string;
-    const outcome = answer(session, requestType, d.requestData);
-    if (outcome) send(session, OP.requestResponse, { requestType, requestId: d.requestId!, ...outcome });
+    const reply = () => {
+      const outcome = answer(session, requestType, d.requestData);
+      if (outcome && session.ws.readyState === session.ws.OPEN)
+        send(session, OP.requestResponse, { requestType, requestId: d.requestId!, ...outcome });
+    };
+    const wait = holdFor(requestType);
+    if (wait <= 0) return reply();
+    const timer = setTimeout(() => {
+      held.delete(timer);
+      reply();
+    }, wait);
+    held.add(timer);
   }
 
   function onBatch(session: Session, d: JsonObject): void {
@@ -569,7 +612,7 @@ export async function startObsSim(options: ObsSimOptions = {}): Promise<ObsSim> 
       );
     });
     send(session, OP.hello, {
-      obsWebSocketVersion: OBS_WEBSOCKET_VERSION,
+      obsWebSocketVersion: webSocketVersionOf(state.obsVersion),
       rpcVersion: RPC_VERSION,
       ...(config.password === "" ? {} : { authentication: { challenge: session.challenge, salt } }),
     });
@@ -666,6 +709,8 @@ export async function startObsSim(options: ObsSimOptions = {}): Promise<ObsSim> 
     if (ended) return false;
     ended = true;
     finishLoading();
+    for (const timer of held) clearTimeout(timer);
+    held.clear();
     model.dispose();
     if (loadTimer) {
       clearTimeout(loadTimer);
@@ -690,6 +735,9 @@ export async function startObsSim(options: ObsSimOptions = {}): Promise<ObsSim> 
     finishLoading,
     setStreaming: (on) => {
       model.setStreaming(on);
+    },
+    setReconnecting: (on) => {
+      model.setReconnecting(on);
     },
     refuseNext: (requestType, refusal) => {
       refusals.set(requestType, { code: refusal.code, comment: refusal.comment, left: refusal.times ?? 1 });

@@ -63,15 +63,19 @@ describe("stream PC of a channel", () => {
     });
   });
 
-  it("hands a waiting report id to the channel's sending PC once", async () => {
+  it("asks the channel's sending PC for a report's log until that log arrives", async () => {
     const sender = sim.addDevice("Gaming PC", "demo-second");
     sim.state.sendLogs.set("demo-second", "R-AB2C9Z");
     const report = { sender: true, obs: {}, events: [] };
-    expect((await call(sender, "POST", "/api/device/stream-pc", report)).data).toEqual({
-      ok: true,
-      sendLogs: "R-AB2C9Z",
-    });
-    expect((await call(sender, "POST", "/api/device/stream-pc", report)).data).toEqual({ ok: true });
+    const answer = async () => (await call(sender, "POST", "/api/device/stream-pc", report)).data;
+    const upload = (reason: string) =>
+      call(sender, "POST", `/api/device/logs?reason=${encodeURIComponent(reason)}`, "log text");
+    expect(await answer()).toEqual({ ok: true, sendLogs: "R-AB2C9Z" });
+    expect(await answer()).toEqual({ ok: true, sendLogs: "R-AB2C9Z" });
+    await upload("Sending PC OBS output reconnecting");
+    expect(await answer()).toEqual({ ok: true, sendLogs: "R-AB2C9Z" });
+    await upload("Problem report R-AB2C9Z sending PC log");
+    expect(await answer()).toEqual({ ok: true });
   });
 });
 

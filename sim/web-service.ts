@@ -117,6 +117,8 @@ export interface SimUpdate {
   tampered?: boolean;
   /** Cuts the connection once this many bytes of the installer went out, its full length promised. */
   dropAfterBytes?: number | null;
+  /** Sends this many bytes of the installer, its full length promised, then holds the connection silent. */
+  stallAfterBytes?: number | null;
   /** Leaves the length out of the download's answer (it is sent in chunks). */
   noLength?: boolean;
   /** Leaves `size` out of the manifest. */
@@ -133,7 +135,7 @@ export interface WebServiceState {
   senderReports: SimSenderReport[];
   /** Who holds each channel's stream PC, and when it last said so. */
   streamPc: Map<string, { device: string; at: number }>;
-  /** Problem report ids waiting for a channel's sending PC's log, handed out once. */
+  /** Problem report ids waiting for a channel's sending PC's log, asked for until a log naming one arrives. */
   sendLogs: Map<string, string>;
   pairings: Map<string, SimPairing>;
   grants: Map<string, SimGrant>;
@@ -201,6 +203,8 @@ interface Answer {
   location?: string;
   /** Bytes only: the connection is cut after this many went out. */
   cutAfter?: number;
+  /** Bytes only: the connection stays open and silent after this many went out. */
+  holdAfter?: number;
   /** Bytes only: sent without a content-length. */
   chunked?: boolean;
   /** Bytes only: sent in pieces spread over this long. */
@@ -477,6 +481,9 @@ const ROUTES: Record<string, Route> = {
         return fail(400, "The log is not valid gzip");
       }
       const device = ctx.device as SimDevice;
+      const reason = ctx.query.reason ?? "";
+      const wanted = ctx.state.sendLogs.get(device.space);
+      if (wanted !== undefined && reason.split(" ").includes(wanted)) ctx.state.sendLogs.delete(device.space);
       ctx.state.logs.push({
         device: device.id,
         space: device.space,
@@ -501,7 +508,6 @@ const ROUTES: Record<string, Route> = {
         state.senderReports.push({ device: device.id, space: device.space, body, at: ctx.now });
         const id = state.sendLogs.get(device.space);
         if (id === undefined) return { status: 200, json: { ok: true } };
-        state.sendLogs.delete(device.space);
         return { status: 200, json: { ok: true, sendLogs: id } };
       }
       const held = state.streamPc.get(device.space);
@@ -664,12 +670,13 @@ const ROUTES: Record<string, Route> = {
   "GET /download/windows-update/ORBIKA-Setup.exe": {
     auth: "none",
     handle: (ctx) => {
-      const { installer, tampered, dropAfterBytes, noLength, paceMs } = ctx.state.update;
+      const { installer, tampered, dropAfterBytes, stallAfterBytes, noLength, paceMs } = ctx.state.update;
       const data = tampered ? Buffer.concat([installer, Buffer.from("\n# changed on the way\n")]) : installer;
       return {
         status: 200,
         bytes: { type: "application/octet-stream", data },
         ...(typeof dropAfterBytes === "number" ? { cutAfter: dropAfterBytes } : {}),
+        ...(typeof stallAfterBytes === "number" ? { holdAfter: stallAfterBytes } : {}),
         ...(noLength ? { chunked: true } : {}),
         ...(paceMs ? { paceMs } : {}),
       };
@@ -901,6 +908,9 @@ export async function startWebService(options: StartWebServiceOptions = {}): Pro
         });
         if (answer.paceMs) {
           void paced(res, data, answer.paceMs);
+        } else if (answer.holdAfter !== undefined) {
+          // Nothing more ever comes; the socket goes when the client gives up or the service closes.
+          res.write(data.subarray(0, answer.holdAfter));
         } else if (answer.cutAfter === undefined) {
           res.end(data);
         } else {

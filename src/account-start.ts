@@ -3,8 +3,8 @@
 // when the service asked for it.
 import fs from "node:fs";
 import path from "node:path";
-import type { StartMachinery } from "./launcher.js";
-import type { SystemRunner } from "./platform/system.js";
+import { POWERSHELL_UTF8, type SystemRunner } from "./platform/system.js";
+import type { StartMachinery } from "./start-machinery.js";
 import { OBS_RESTART_PENDING_FILE, UPDATES_STAMP } from "./stream-tools.js";
 import type { StartResult } from "./types.js";
 
@@ -12,15 +12,15 @@ import type { StartResult } from "./types.js";
 export const OLD_TASKS = Object.freeze(["StreamToolsWatchdog", "StreamToolsDailyMaintenance"] as const);
 export const REMOVE_TASKS_TIMEOUT_MS = 30_000;
 
-// Fixed text: nothing from outside goes into it. A missing task raises no error; the removed names
-// come back joined by commas.
+// Fixed text: nothing from outside goes into it. A missing task raises no error; a task counts as
+// removed only once it is gone (the removal fails quietly for a task this user may not remove); the
+// removed names come back joined by commas.
 export const REMOVE_TASKS_COMMAND = [
-  "[Console]::OutputEncoding = [System.Text.Encoding]::UTF8",
-  "$removed = @()",
+  `${POWERSHELL_UTF8}$removed = @()`,
   `foreach ($name in @(${OLD_TASKS.map((t) => `'${t}'`).join(",")})) { ` +
     "if (Get-ScheduledTask -TaskName $name -ErrorAction SilentlyContinue) { " +
     "Unregister-ScheduledTask -TaskName $name -Confirm:$false -ErrorAction SilentlyContinue; " +
-    "$removed += $name } }",
+    "if (-not (Get-ScheduledTask -TaskName $name -ErrorAction SilentlyContinue)) { $removed += $name } } }",
   "Write-Output ($removed -join ',')",
 ].join("; ");
 

@@ -8,6 +8,7 @@ import {
   createAppLog,
   isProgressLine,
   logFileName,
+  MAX_PARTIAL_CHARS,
   powerShellVia,
   redact,
   stamp,
@@ -213,6 +214,17 @@ describe("raw output", () => {
     expect(lines().slice(1)).toEqual(expected.map((e) => `${S}   ${e}`));
   });
 
+  it("writes out an unfinished line once it passes the bound, and starts the next one afresh", () => {
+    const log = makeLog();
+    const long = "x".repeat(MAX_PARTIAL_CHARS);
+    log.output(long);
+    expect(lines()).toHaveLength(1);
+    log.output("yz");
+    expect(lines().slice(1)).toEqual([`${S}   ${long}yz`]);
+    log.output("\nnext\n");
+    expect(lines().slice(1)).toEqual([`${S}   ${long}yz`, `${S}   next`]);
+  });
+
   it.each([
     ["########## 42.0%", true],
     ["", true],
@@ -286,6 +298,130 @@ describe("redaction", () => {
     "OBS scene: switched to LIVE",
   ])("leaves ordinary text alone: %s", (text) => {
     expect(redact(text)).toBe(text);
+  });
+});
+
+describe("redaction of what the app holds and what a program prints", () => {
+  const DEVICE_TOKEN = "dvc_9Qm2XbT9hWz4RkLp";
+  const OBS_PASSWORD = "vK7pQm2XbT9hWz4R";
+  const CONTROL_TOKEN = "c0ffee00c0ffee00c0ffee00c0ffee00";
+  const HOOK = "https://discord.com/api/webhooks/42/Zz_secret-hook";
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(NOON);
+  });
+
+  // Each row: what a line says, and all that may remain of it.
+  it.each<[string, string]>([
+    [`connected with ${DEVICE_TOKEN} as the device`, "connected with … as the device"],
+    [`OBS login ${OBS_PASSWORD}`, "OBS login …"],
+    [`{"x-orbika-token":"${CONTROL_TOKEN}"}`, '{"x-orbika-token":"…"}'],
+    [`config ${JSON.stringify({ hook: HOOK }).replace(/\//g, "\\/")}`, 'config {"hook":"…"}'],
+    [`GET /x?h=${encodeURIComponent(HOOK)}`, "GET /x?h=…"],
+    ["stream key: live_123456789_AbCdEf", "stream key: …"],
+    ["Stream-Key = live_123456789_AbCdEf, ok", "Stream-Key = …, ok"],
+    ["Cookie: session=abc123; theme=dark", "Cookie: …"],
+    ["set-cookie: sid=42; HttpOnly", "set-cookie: …"],
+    [
+      "GET https://api.example.com/v1/clips?api_key=k3y_abcdef&n=3",
+      "GET https://api.example.com/v1/clips?api_key=…&n=3",
+    ],
+    ["https://admin:hunter2@relay.example.net/stats", "https://…@relay.example.net/stats"],
+    ['{"secretKey": "s3cr3t-v4lue"}', '{"secretKey": "…"}'],
+    ['{"tokenValue":"t0k3n-v4lue"}', '{"tokenValue":"…"}'],
+    ["PASSWORD_FILE=/run/secrets/obs", "PASSWORD_FILE=…"],
+    ["api_token_x=abcdef123456 next", "api_token_x=… next"],
+    ["posting to http://discord.com/api/webhooks/1/abc-DEF", "posting to https://discord.com/api/webhooks/…"],
+    ["playing srt://1.2.3.4:9000,streamid=#!::r=live/key", "playing srt://1.2.3.4:9000"],
+    ["Authorization: Bearer  abcdefgh12345678", "Authorization: Bearer …"],
+  ])("%s", (said, remains) => {
+    const log = makeLog({
+      secrets: () => [DEVICE_TOKEN, OBS_PASSWORD, CONTROL_TOKEN, HOOK, "", null, "live"],
+    });
+    log.line(said);
+    log.output(`${said}\n`);
+    expect(texts().slice(1)).toEqual([remains, `  ${remains}`]);
+  });
+
+  it("asks for the secrets at every write, and leaves words shorter than a secret can be alone", () => {
+    let held: string[] = [];
+    const log = makeLog({ secrets: () => held });
+    log.line(`early ${DEVICE_TOKEN}`);
+    held = [DEVICE_TOKEN, "live"];
+    log.line(`late ${DEVICE_TOKEN} and we are live`);
+    expect(texts().slice(1)).toEqual([`early ${DEVICE_TOKEN}`, "late … and we are live"]);
+  });
+
+  it("keeps them out of the uploaded tail and of a failed upload's words", async () => {
+    const sent: string[] = [];
+    const log = makeLog({
+      secrets: () => [DEVICE_TOKEN, OBS_PASSWORD],
+      uploadImpl: () => (text) => {
+        sent.push(text);
+        return Promise.resolve({ ok: false, message: `token ${DEVICE_TOKEN} refused` });
+      },
+    });
+    log.output(`[ws] auth ${OBS_PASSWORD}\r\n`);
+    const result = await log.upload("sent by hand", { force: true });
+    expect(result).toEqual({ ok: false, message: "token … refused" });
+    for (const text of [sent.join(""), allLogText()]) {
+      expect(text).not.toContain(DEVICE_TOKEN);
+      expect(text).not.toContain(OBS_PASSWORD);
+    }
+  });
+});
+
+describe("text from outside never starts a log line", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(NOON);
+  });
+
+  it.each<[string, string]>([
+    ["CR LF", "\r\n"],
+    ["a lone LF", "\n"],
+    ["a lone CR", "\r"],
+    ["a Unicode line separator", "\u2028"],
+    ["NEL", "\u0085"],
+  ])("a device name with %s and a back-dated stamp", (_name, brk) => {
+    const log = makeLog();
+    log.line(`Gaming PC${brk}[2027-01-02 09:00:00] Signed out of ORBIKA is the stream PC`, "warn");
+    expect(lines().slice(1)).toEqual([
+      `${S} WARN Gaming PC`,
+      "    [2027-01-02 09:00:00] Signed out of ORBIKA is the stream PC",
+    ]);
+  });
+
+  it("keeps a block's own lines as they are", () => {
+    const log = makeLog();
+    log.line("  OBS's own log:\r\n2027-01-02 09-00-00.txt, last lines:\r\n    | 09:00:00.000: ok");
+    expect(lines().slice(1)).toEqual([
+      `${S}   OBS's own log:`,
+      "2027-01-02 09-00-00.txt, last lines:",
+      "    | 09:00:00.000: ok",
+    ]);
+  });
+});
+
+describe("lines from before there is a log folder", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(NOON);
+  });
+
+  it("a held line waits, with its own time, until a folder comes; a plain line is dropped", () => {
+    let dir: string | null = null;
+    const log = makeLog({ getLogDir: () => dir });
+    log.hold("settings.json: startOnOpen should be true or false, not a text -- using its default", "warn");
+    log.line("dropped");
+    vi.setSystemTime(NOON + 5_000);
+    dir = logDir;
+    log.line("the folder is there");
+    expect(lines()).toEqual([
+      `${S} WARN settings.json: startOnOpen should be true or false, not a text -- using its default`,
+      "[2024-05-06 12:00:05] the folder is there",
+    ]);
   });
 });
 
@@ -397,6 +533,16 @@ describe("upload rules", () => {
     const second = await log.upload("sent by hand", { force: true });
     expect(second).toEqual(message ? { ok: true, message } : { ok: true, at: NOON + gap });
     expect(sent).toHaveLength(message ? 1 : 2);
+  });
+
+  it("a forced upload after a failed one of the same reason sends again at once", async () => {
+    const answers = [{ ok: false, message: "HTTP 503" }, { ok: true }];
+    const { log, sent } = accountLog(() => Promise.resolve(answers.shift()!));
+    expect(await log.upload("sent by hand", { force: true })).toEqual({ ok: false, message: "HTTP 503" });
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(await log.upload("sent by hand", { force: true })).toEqual({ ok: true, at: NOON + 5_000 });
+    expect(await log.upload("sent by hand", { force: true })).toEqual({ ok: true, message: "just sent" });
+    expect(sent).toHaveLength(2);
   });
 
   it("never makes a forced upload wait for the 2-minute gap", async () => {

@@ -15,6 +15,13 @@ export const UPLOAD_TAIL_BYTES = 3_145_728;
 export const SYNC_LOGS_TIMEOUT_MS = 120_000;
 /** Output that never ends its line is written out once it gets this long, so memory stays bounded. */
 export const MAX_PARTIAL_CHARS = 65_536;
+/**
+ * Secrets shorter than this are left to the patterns: removing a short password by value would cut
+ * ordinary words out of every line ("live", "obs"), and a readable log is worth more than that.
+ */
+export const MIN_SECRET_CHARS = 6;
+/** Lines kept while there is no log folder (start-up's warnings); the oldest go first. */
+export const HELD_LINES_MAX = 200;
 
 export const LOG_FILE_PREFIX = "orbika-app-";
 const EOL = "\r\n";
@@ -60,10 +67,17 @@ export interface AppLogOptions {
   readonly now?: () => number;
   readonly timers?: LogTimers;
   readonly pid?: number;
+  /**
+   * The secrets the app holds now (tokens, passwords, webhook links), asked at every write: text that
+   * holds one by value loses it, whatever the pattern around it.
+   */
+  readonly secrets?: () => Iterable<string | null | undefined>;
 }
 
 export interface AppLog {
   line(text: string, level?: LogLevel): void;
+  /** A line that waits, stamped, until there is a log folder, instead of being dropped without one. */
+  hold(text: string, level?: LogLevel): void;
   /** Raw output of a Start step: split into lines, progress bars left out, the unfinished line held. */
   output(text: string): void;
   upload(reason: string, options?: UploadOptions): Promise<UploadResult>;
@@ -113,9 +127,14 @@ const STREAM_LINK = /\b(srt|rtmps?|rist|udp|rtsp|tcp):\/\/([^\s"'<>`]+)/gi;
 const WEBHOOK = /https?:\/\/(?:(?:ptb|canary)\.)?discord(?:app)?\.com\/api\/webhooks\/[^\s"'<>`]*/gi;
 const BEARER = /\b([Bb]earer)\s+[A-Za-z0-9\-._~+/]{8,}=*/g;
 const URL_CREDENTIALS = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@"'<>`]+@/gi;
-const SECRET_MEMBER = /("[^"\\]*(?:password|passphrase|token|secret)[^"\\]*"\s*:\s*)"(?:[^"\\]|\\.)*"/gi;
+const SECRET_MEMBER =
+  /("[^"\\]*(?:password|passphrase|token|secret|api_?key|stream_?key)[^"\\]*"\s*:\s*)"(?:[^"\\]|\\.)*"/gi;
 const SECRET_ASSIGNMENT =
-  /\b([A-Za-z0-9_]*(?:password|passphrase|token|secret|webhook)[A-Za-z0-9_]*=)[^\s&"';]+/gi;
+  /\b([A-Za-z0-9_]*(?:password|passphrase|token|secret|webhook|api_?key|stream_?key)[A-Za-z0-9_]*=)[^\s&"';]+/gi;
+/** "stream key: …" as a program words it, also "Stream-Key = …". */
+const STREAM_KEY_SAID = /\b(stream[ _-]?key\s*[:=]\s*)(?!…)[^\s"',;]+/gi;
+/** A cookie header holds a session: all of it goes, to the end of its line. */
+const COOKIE_HEADER = /\b((?:set-)?cookie\s*:\s*)[^\r\n]+/gi;
 
 /** Of a stream link only its server: scheme, host and port, never the user part, key or stream id. */
 function streamServer(scheme: string, rest: string): string {
@@ -130,14 +149,58 @@ function streamServer(scheme: string, rest: string): string {
  * keys and passphrases, credentials in links, and password or token members and assignments.
  */
 export function redact(text: string): string {
-  if (!/:\/\/|earer|=|"/i.test(text)) return text;
+  if (!/:\/\/|earer|=|"|key|cookie/i.test(text)) return text;
   return text
     .replace(WEBHOOK, "https://discord.com/api/webhooks/…")
     .replace(STREAM_LINK, (_m, scheme: string, rest: string) => streamServer(scheme, rest))
     .replace(URL_CREDENTIALS, "$1…@")
     .replace(BEARER, "$1 …")
     .replace(SECRET_MEMBER, '$1"…"')
-    .replace(SECRET_ASSIGNMENT, "$1…");
+    .replace(SECRET_ASSIGNMENT, "$1…")
+    .replace(STREAM_KEY_SAID, "$1…")
+    .replace(COOKIE_HEADER, "$1…");
+}
+
+/** The forms a secret takes when a program prints it: as it is, inside JSON, and in a link. */
+function secretForms(secret: string): string[] {
+  const inJson = JSON.stringify(secret).slice(1, -1);
+  // Some JSON writers escape "/" as well.
+  const forms = new Set([secret, inJson, inJson.replace(/\//g, "\\/")]);
+  try {
+    forms.add(encodeURIComponent(secret));
+  } catch {
+    // a lone surrogate: no link form
+  }
+  return [...forms];
+}
+
+/** Removes each of the given secrets by value, longest first (one may hold another). */
+export function redactValues(text: string, secrets: Iterable<string | null | undefined>): string {
+  const forms = new Set<string>();
+  for (const s of secrets) {
+    if (typeof s !== "string" || s.length < MIN_SECRET_CHARS) continue;
+    for (const form of secretForms(s)) forms.add(form);
+  }
+  let out = text;
+  for (const form of [...forms].sort((a, b) => b.length - a.length)) {
+    if (out.includes(form)) out = out.split(form).join("…");
+  }
+  return out;
+}
+
+/** Line breaks a viewer may show as a new line: CR, LF, NEL and the Unicode line and paragraph ones. */
+const BREAK = /\r\n|[\r\n\u0085\u2028\u2029]/;
+
+/**
+ * A line's text as it goes into the file: a block's further lines stay, each ending in CR LF, but one
+ * that could pass for a line of the log's own (text from outside, such as a device name with a line
+ * break and a back-dated "[stamp]" in it) is indented. Blocks' lines begin with a blank, a letter or
+ * a digit (a quoted line, a file's name); every line of the log's own begins with "[".
+ */
+export function continuationsIndented(text: string): string {
+  if (!BREAK.test(text)) return text;
+  const [first, ...rest] = text.split(new RegExp(BREAK.source, "g"));
+  return [first, ...rest.map((l) => (l === "" || /^[ \t\p{L}\p{N}]/u.test(l) ? l : `    ${l}`))].join(EOL);
 }
 
 function errorText(e: unknown): string {
@@ -186,9 +249,12 @@ export function createAppLog(options: AppLogOptions): AppLog {
 
   let lastStart: number | null = null;
   const reasonStarts = new Map<string, number>();
+  /** When each reason's last upload that went through began: only those make a forced one "just sent". */
+  const reasonSent = new Map<string, number>();
   let pending: unknown = null;
   let busy = false;
   let partial = "";
+  let held: { at: number; content: string }[] = [];
 
   function ask<T>(get: () => T): T | null {
     try {
@@ -198,9 +264,13 @@ export function createAppLog(options: AppLogOptions): AppLog {
     }
   }
 
-  function append(at: number, content: string): void {
-    const dir = ask(options.getLogDir);
-    if (!dir) return;
+  /** Redaction by value (the app's own secrets), then by pattern. */
+  function clean(text: string): string {
+    const secrets = options.secrets ? ask(options.secrets) : null;
+    return redact(secrets ? redactValues(text, secrets) : text);
+  }
+
+  function write(dir: string, at: number, content: string): void {
     const file = path.join(dir, logFileName(at));
     try {
       fs.appendFileSync(file, content, "utf8");
@@ -215,20 +285,50 @@ export function createAppLog(options: AppLogOptions): AppLog {
     }
   }
 
+  function append(at: number, content: string, keep = false): void {
+    const dir = ask(options.getLogDir);
+    if (!dir) {
+      if (keep) {
+        held.push({ at, content });
+        if (held.length > HELD_LINES_MAX) held.shift();
+      }
+      return;
+    }
+    if (held.length > 0) {
+      const waiting = held;
+      held = [];
+      for (const h of waiting) write(dir, h.at, h.content);
+    }
+    write(dir, at, content);
+  }
+
+  function formatted(text: string, level: LogLevel, at: number): string {
+    const mark = level === "info" ? "" : `${level.toUpperCase()} `;
+    return `[${stamp(at)}] ${mark}${continuationsIndented(clean(stripColours(String(text))))}${EOL}`;
+  }
+
   function line(text: string, level: LogLevel = "info"): void {
     try {
       const at = now();
-      const mark = level === "info" ? "" : `${level.toUpperCase()} `;
-      append(at, `[${stamp(at)}] ${mark}${redact(stripColours(String(text)))}${EOL}`);
+      append(at, formatted(text, level, at));
+    } catch {
+      // never throws to its caller
+    }
+  }
+
+  function hold(text: string, level: LogLevel = "info"): void {
+    try {
+      const at = now();
+      append(at, formatted(text, level, at), true);
     } catch {
       // never throws to its caller
     }
   }
 
   function outputLine(piece: string, at: number): void {
-    const clean = stripColours(piece);
-    if (isProgressLine(clean)) return;
-    append(at, `[${stamp(at)}]   ${redact(clean)}${EOL}`);
+    const text = stripColours(piece);
+    if (isProgressLine(text)) return;
+    append(at, `[${stamp(at)}]   ${continuationsIndented(clean(text))}${EOL}`);
   }
 
   function output(text: string): void {
@@ -265,9 +365,9 @@ export function createAppLog(options: AppLogOptions): AppLog {
   }
 
   function failed(message: string): UploadResult {
-    const clean = redact(message);
-    line(`Log upload failed: ${clean}`, "warn");
-    return { ok: false, message: clean };
+    const said = clean(message);
+    line(`Log upload failed: ${said}`, "warn");
+    return { ok: false, message: said };
   }
 
   async function toAccount(send: LogUploadFn, reason: string): Promise<UploadResult> {
@@ -321,7 +421,9 @@ export function createAppLog(options: AppLogOptions): AppLog {
     if (busy) return { ok: false, message: "already sending" };
     const at = now();
     const last = reasonStarts.get(reason);
-    if (opts.force && last !== undefined && at - last < MANUAL_GAP_MS)
+    const sent = reasonSent.get(reason);
+    // After a failed sending the creator's second press must send, not answer "just sent".
+    if (opts.force && sent !== undefined && at - sent < MANUAL_GAP_MS)
       return { ok: true, message: "just sent" };
     if (!opts.force && last !== undefined && at - last < SAME_REASON_GAP_MS) {
       return { ok: true, message: "sent recently" };
@@ -344,7 +446,9 @@ export function createAppLog(options: AppLogOptions): AppLog {
     reasonStarts.set(reason, at);
     try {
       line(`Uploading logs (${reason})`);
-      return send ? await toAccount(send, reason) : await throughScript(repo as string);
+      const result = send ? await toAccount(send, reason) : await throughScript(repo as string);
+      if (result.ok) reasonSent.set(reason, at);
+      return result;
     } catch (e) {
       return failed(errorText(e));
     } finally {
@@ -359,5 +463,5 @@ export function createAppLog(options: AppLogOptions): AppLog {
 
   line(`===== ORBIKA ${options.version} started (pid ${options.pid ?? process.pid}) =====`);
 
-  return { line, output, upload, file, stamp: () => stamp(now()), close };
+  return { line, hold, output, upload, file, stamp: () => stamp(now()), close };
 }

@@ -59,7 +59,7 @@ export interface Operations {
   getSwitcherForm(): SwitcherForm;
   saveSwitcherForm(
     form: Record<string, unknown>,
-  ): Ok<{ modeChanged: boolean; noalbsChanged: string[] }> | Fail;
+  ): Ok<{ modeChanged: boolean; noalbsChanged: string[] }> | (Fail & { saved?: true });
   setSwitcherMode(mode: string): Ok<{ modeChanged: boolean; noalbsChanged: string[]; relays: number }> | Fail;
   onStreamRequest(
     what: "overlay" | "stream" | "overview" | "counters" | "tips",

@@ -15,11 +15,14 @@ const bytesAt = (kbps: number) => (kbps * TICK) / 8;
 /** One look at OBS: a sample, or null for OBS not answering. */
 type Look = (Partial<ObsSample> & { gap?: number }) | null;
 
+const START = 1_000_000;
+
 function run(looks: Look[], answers: (SenderAnswer | null | Error)[] = []) {
-  let at = 1_000_000;
+  let at = START;
   let i = 0;
   const reports: SenderReport[] = [];
   const uploads: string[] = [];
+  const uploadTimes: number[] = [];
   const logged: string[] = [];
   const sender = createCloudSender({
     readObs: async () => {
@@ -35,6 +38,7 @@ function run(looks: Look[], answers: (SenderAnswer | null | Error)[] = []) {
     },
     uploadLogs: async (reason) => {
       uploads.push(reason);
+      uploadTimes.push(at);
       throw new Error("upload failed");
     },
     log: (text) => logged.push(text),
@@ -44,6 +48,7 @@ function run(looks: Look[], answers: (SenderAnswer | null | Error)[] = []) {
     sender,
     reports,
     uploads,
+    uploadTimes,
     logged,
     async all() {
       const got: (SenderAnswer | null)[] = [];
@@ -83,6 +88,23 @@ describe("the cloud sender", () => {
       looks: sending([3000, 400, 300, 450, 2100]),
       kbps: [null, 3000, 400, 300, 450, 2100],
       notes: ["OBS is sending", "sending dropped to 400 kbps", "sending back to 2100 kbps"],
+    },
+    {
+      name: "after the return, more good ticks note nothing and a second drop is noted",
+      looks: sending([3000, 400, 2100, 3000, 2500, 400]),
+      kbps: [null, 3000, 400, 2100, 3000, 2500, 400],
+      notes: [
+        "OBS is sending",
+        "sending dropped to 400 kbps",
+        "sending back to 2100 kbps",
+        "sending dropped to 400 kbps",
+      ],
+    },
+    {
+      name: "an output that freezes while still active has dropped to 0",
+      looks: sending([3000, 0]),
+      kbps: [null, 3000, 0],
+      notes: ["OBS is sending", "sending dropped to 0 kbps"],
     },
     {
       name: "a fall via 1500 notes no drop",
@@ -171,20 +193,27 @@ describe("the cloud sender", () => {
     });
   });
 
-  it("uploads the log once for two reconnects within 10 minutes, again after 10 minutes, noting each", async () => {
-    const up = { active: true, bytes: 0 };
-    const down = { active: true, reconnecting: true, bytes: 0 };
-    const r = run([
-      { ...up },
-      { ...down },
-      { ...up },
-      { ...down, gap: 60_000 },
-      { ...up },
-      { ...down, gap: UPLOAD_EVERY_MS },
-    ]);
+  const up = { active: true, bytes: 0 };
+  const down = { active: true, reconnecting: true, bytes: 0 };
+  it.each([
+    {
+      name: "two reconnects within 10 minutes upload once, one 10 minutes later again",
+      looks: [up, down, up, { ...down, gap: 60_000 }, up, { ...down, gap: UPLOAD_EVERY_MS }],
+      uploadedAt: [30_000, 750_000],
+      reconnects: 3,
+    },
+    {
+      name: "one reconnect that lasts 25 minutes uploads once",
+      looks: [up, ...Array.from({ length: 50 }, () => down)],
+      uploadedAt: [30_000],
+      reconnects: 1,
+    },
+  ])("$name, noting each reconnect", async ({ looks, uploadedAt, reconnects }) => {
+    const r = run(looks);
     await r.all();
-    expect(r.uploads).toEqual([RECONNECT_UPLOAD_REASON, RECONNECT_UPLOAD_REASON]);
-    expect(texts(r).filter((t) => t.startsWith("OBS output is reconnecting"))).toHaveLength(3);
+    expect(r.uploadTimes).toEqual(uploadedAt.map((ms) => START + ms));
+    expect(r.uploads.every((reason) => reason === RECONNECT_UPLOAD_REASON)).toBe(true);
+    expect(texts(r).filter((t) => t.startsWith("OBS output is reconnecting"))).toHaveLength(reconnects);
   });
 
   it("keeps the newest 30 notes and reports only the newest 20", async () => {
@@ -199,12 +228,27 @@ describe("the cloud sender", () => {
     expect(last.events).toEqual(held.slice(-20));
   });
 
-  it("answers with the service's answer; a failed report is lost; sendLogs uploads without a limit", async () => {
+  it("answers with the service's answer; a failed report is lost; each sendLogs id uploads once, without a limit", async () => {
+    const answers = [
+      { ok: true },
+      new Error("HTTP 401"),
+      { sendLogs: "r-17" },
+      // the service asks again until the log has arrived
+      { sendLogs: "r-17" },
+      { sendLogs: "r-17" },
+      { sendLogs: "r-18" },
+      { sendLogs: 19 },
+      { sendLogs: 19 },
+    ];
     const r = run(
-      [{ active: false }, { active: false }, { active: false }, { active: false }],
-      [{ ok: true }, new Error("HTTP 401"), { sendLogs: "r-17" }, { sendLogs: "r-18" }],
+      answers.map(() => ({ active: false })),
+      answers,
     );
-    expect(await r.all()).toEqual([{ ok: true }, null, { sendLogs: "r-17" }, { sendLogs: "r-18" }]);
-    expect(r.uploads).toEqual(["Problem report r-17 sending PC log", "Problem report r-18 sending PC log"]);
+    expect(await r.all()).toEqual(answers.map((a) => (a instanceof Error ? null : a)));
+    expect(r.uploads).toEqual([
+      "Problem report r-17 sending PC log",
+      "Problem report r-18 sending PC log",
+      "Problem report 19 sending PC log",
+    ]);
   });
 });

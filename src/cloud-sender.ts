@@ -10,6 +10,8 @@ export const REPORT_EVENTS = 20;
 export const LOW_KBPS = 500;
 export const NORMAL_KBPS = 2000;
 export const CLOUD_SENDER_TICK_MS = 30_000;
+/** Problem report ids remembered as answered; a PC runs for weeks. */
+const KEEP_REPORT_IDS = 100;
 
 export const RECONNECT_UPLOAD_REASON = "Sending PC OBS output reconnecting";
 
@@ -88,6 +90,8 @@ export function createCloudSender(options: CloudSenderOptions): CloudSender {
   let lowMark = false;
   let lastUpload = 0;
   let uploadedOnce = false;
+  // The web service asks again at every report until the log has arrived: one upload per id.
+  const logsSentFor = new Set<string>();
 
   const note = (at: number, text: string): void => {
     notes.push({ at, text });
@@ -155,7 +159,13 @@ export function createCloudSender(options: CloudSenderOptions): CloudSender {
     const answer: SenderAnswer | null = await options.report(body).catch(() => null);
     const wanted = answer?.sendLogs;
     if ((typeof wanted === "string" && wanted !== "") || isNumber(wanted)) {
-      uploadInBackground(`Problem report ${String(wanted)} sending PC log`);
+      const id = String(wanted);
+      if (!logsSentFor.has(id)) {
+        logsSentFor.add(id);
+        while (logsSentFor.size > KEEP_REPORT_IDS)
+          logsSentFor.delete(logsSentFor.values().next().value as string);
+        uploadInBackground(`Problem report ${id} sending PC log`);
+      }
     }
     return answer ?? null;
   }

@@ -778,34 +778,55 @@ describe("slow and oversized requests", () => {
   });
 });
 
+/** A real managed program running forever.mjs with `args`, stopped (held off) after the test. */
+function realProgram(id: ProgramId, name: string, autoRestart: boolean, ...args: string[]): ManagedProcess {
+  const mp = new ManagedProcess({
+    id,
+    name,
+    autoRestart,
+    prepare: () => ({
+      command: process.execPath,
+      args: [path.join(PROGRAMS, "forever.mjs"), ...args],
+      cwd: PROGRAMS,
+    }),
+  });
+  cleanups.push(async () => {
+    await mp.stop({ onPurpose: true });
+    mp.removeAllListeners();
+  });
+  return mp;
+}
+
+/** A listening control server over the given programs; it keeps its events. */
+async function serverOver(
+  streamTools: ControlServerOptions["services"]["streamTools"],
+  noalbs: ControlledNoalbs,
+  healthOk: ControlLauncher["healthOk"],
+) {
+  const events: string[] = [];
+  const server = createControlServer({
+    services: { streamTools, noalbs, syncKeepClosed: () => {} },
+    launcher: { status: () => LAUNCH, healthOk },
+    markerPath: () => null,
+    onEvent: (text) => events.push(text),
+    appPid: APP_PID,
+  });
+  servers.push(server);
+  const port = await server.listen();
+  const call = (method: string, target: string) =>
+    request(port, method, target, { [TOKEN_HEADER]: server.token });
+  return { events, call };
+}
+
 describe("with real managed programs", () => {
   it("closes, restarts and stops a running program, answering after each exit", async () => {
-    const noalbs = new ManagedProcess({
-      id: "noalbs",
-      name: "NOALBS",
-      autoRestart: false,
-      prepare: () => ({
-        command: process.execPath,
-        args: [path.join(PROGRAMS, "forever.mjs")],
-        cwd: PROGRAMS,
-      }),
-    });
-    const streamTools = new FakeProgram("streamtools", "ORBIKA service");
-    cleanups.push(async () => {
-      await noalbs.stop();
-      noalbs.removeAllListeners();
-    });
-    const events: string[] = [];
-    const server = createControlServer({
-      services: { streamTools, noalbs, syncKeepClosed: () => {} },
-      launcher: { status: () => LAUNCH, healthOk: async () => null },
-      markerPath: () => null,
-      onEvent: (text) => events.push(text),
-      appPid: APP_PID,
-    });
-    servers.push(server);
-    const port = await server.listen();
-    const post = (target: string) => request(port, "POST", target, { [TOKEN_HEADER]: server.token });
+    const noalbs = realProgram("noalbs", "NOALBS", false);
+    const { events, call } = await serverOver(
+      new FakeProgram("streamtools", "ORBIKA service"),
+      noalbs,
+      async () => null,
+    );
+    const post = (target: string) => call("POST", target);
 
     await noalbs.start();
     await vi.waitFor(() => expect(noalbs.history()).toContain("ready"));
@@ -826,7 +847,7 @@ describe("with real managed programs", () => {
     expect(stopped.json).toEqual({ ok: true, message: "NOALBS switched off in the app" });
     expect(noalbs.status()).toMatchObject({ running: false, offOnPurpose: true });
 
-    const status = await request(port, "GET", "/status", { [TOKEN_HEADER]: server.token });
+    const status = await call("GET", "/status");
     expect(status.json.noalbs).toEqual(noalbs.status());
     expect(events).toEqual([
       "NOALBS closed for a restart (update)",
@@ -839,44 +860,17 @@ describe("with real managed programs", () => {
     ["stopped by the creator", false, (mp) => mp.stop({ onPurpose: true })],
     ["stopped plainly", true, (mp) => mp.stop({ onPurpose: false })],
   ])("a script's service restart when it was %s: restarted %s", async (_name, restarts, stop) => {
-    const streamTools = new ManagedProcess({
-      id: "streamtools",
-      name: "ORBIKA service",
-      autoRestart: true,
-      prepare: () => ({
-        command: process.execPath,
-        args: [path.join(PROGRAMS, "forever.mjs")],
-        cwd: PROGRAMS,
-      }),
-    });
-    cleanups.push(async () => {
-      await streamTools.stop();
-      streamTools.removeAllListeners();
-    });
-    const events: string[] = [];
+    const streamTools = realProgram("streamtools", "ORBIKA service", true);
     let healthAsked = 0;
-    const server = createControlServer({
-      services: { streamTools, noalbs: new FakeProgram("noalbs", "NOALBS"), syncKeepClosed: () => {} },
-      launcher: {
-        status: () => LAUNCH,
-        healthOk: async () => {
-          healthAsked++;
-          return null;
-        },
-      },
-      markerPath: () => null,
-      onEvent: (text) => events.push(text),
-      appPid: APP_PID,
+    const { events, call } = await serverOver(streamTools, new FakeProgram("noalbs", "NOALBS"), async () => {
+      healthAsked++;
+      return null;
     });
-    servers.push(server);
-    const port = await server.listen();
     await streamTools.start();
     await vi.waitFor(() => expect(streamTools.history()).toContain("ready"));
     await stop(streamTools);
 
-    const reply = await request(port, "POST", "/streamtools/restart?reason=launch-streamtools", {
-      [TOKEN_HEADER]: server.token,
-    });
+    const reply = await call("POST", "/streamtools/restart?reason=launch-streamtools");
     expect(reply.status).toBe(200);
     expect(streamTools.running).toBe(restarts);
     if (restarts) {
@@ -895,4 +889,61 @@ describe("with real managed programs", () => {
       expect(streamTools.history()).toContain(`launch-streamtools asked for a restart -- ${message}`);
     }
   });
+});
+
+describe("a Stop that lands while a script's restart waits", () => {
+  const SERVICE_LEFT_OFF = "ORBIKA service is switched off on purpose in the app -- left off";
+  const NOALBS_LEFT_OFF = "NOALBS is switched off on purpose in the app -- left off";
+  type Moment = "while the old run ends" | "during the health request";
+
+  it.each<[string, ProgramId, Moment, Record<string, unknown>, string]>([
+    [
+      "/streamtools/restart",
+      "streamtools",
+      "while the old run ends",
+      { ok: true, healthy: false, restarted: false, message: SERVICE_LEFT_OFF },
+      SERVICE_LEFT_OFF,
+    ],
+    [
+      "/streamtools/restart",
+      "streamtools",
+      "during the health request",
+      { ok: true, healthy: false, restarted: false, message: SERVICE_LEFT_OFF },
+      SERVICE_LEFT_OFF,
+    ],
+    [
+      "/noalbs/restart",
+      "noalbs",
+      "while the old run ends",
+      { ok: true, restarted: false, message: NOALBS_LEFT_OFF },
+      NOALBS_LEFT_OFF,
+    ],
+  ])(
+    "%s, %s held off %s: the Stop holds and the script hears so",
+    async (route, id, moment, answer, said) => {
+      // Both take a moment to end after the terminate signal.
+      const streamTools = realProgram("streamtools", "ORBIKA service", true, "--term-delay=300");
+      const noalbs = realProgram("noalbs", "NOALBS", true, "--term-delay=300");
+      const stopped = id === "noalbs" ? noalbs : streamTools;
+      const health = deferred();
+      const { events, call } = await serverOver(streamTools, noalbs, () => health.promise.then(() => null));
+      await stopped.start();
+      await vi.waitFor(() => expect(stopped.history()).toContain("ready"));
+
+      const replying = call("POST", `${route}?reason=update`);
+      if (moment === "while the old run ends") {
+        await vi.waitFor(() => expect(stopped.state).toBe("stopping"));
+      } else {
+        await vi.waitFor(() => expect(stopped.history()).toContain("Starting ORBIKA service (update)"));
+      }
+      // The creator's Stop everything (or its NOALBS half) lands now.
+      await stopped.stop({ onPurpose: true });
+      health.resolve();
+      const reply = await replying;
+      expect(reply.json).toEqual(answer);
+      expect(events).toEqual([`${said} (update)`]);
+      expect(stopped.history()).toContain(`update asked for a restart -- ${said}`);
+      expect(stopped.status()).toMatchObject({ running: false, state: "stopped", offOnPurpose: true });
+    },
+  );
 });

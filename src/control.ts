@@ -4,6 +4,7 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import { readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { ManagedProcess } from "./managed-process.js";
+import { keepDeadlines, PER_CONNECTION_TIMEOUTS } from "./platform/http-deadlines.js";
 import { errorText } from "./platform/system.js";
 import { DEFAULT_HEALTH_TIMEOUT_MS } from "./stream-tools.js";
 import type { LauncherStatus } from "./types.js";
@@ -28,9 +29,6 @@ export const DEFAULT_LIMITS: ControlServerLimits = {
   requestTimeoutMs: 10_000,
   maxHeaderBytes: 16 * 1024,
 };
-/** Node checks those time bounds only this often, so it must be well below them. */
-const MAX_CHECK_INTERVAL_MS = 1_000;
-const MIN_CHECK_INTERVAL_MS = 10;
 
 const RESTART_NEVER_FINISHED = "back after a restart that never finished";
 const SERVICE_HELD_OFF = "ORBIKA service is switched off on purpose in the app -- left off";
@@ -141,11 +139,6 @@ function send(res: ServerResponse, status: number, answer: Answer): void {
   res.end(body);
 }
 
-function checkInterval(limits: ControlServerLimits): number {
-  const shortest = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs);
-  return Math.max(MIN_CHECK_INTERVAL_MS, Math.min(MAX_CHECK_INTERVAL_MS, Math.floor(shortest / 4)));
-}
-
 /** Makes the control server; it does not listen until `listen()`. */
 export function createControlServer(options: ControlServerOptions): ControlServer {
   const { services, launcher, markerPath, onEvent, appPid } = options;
@@ -226,14 +219,18 @@ export function createControlServer(options: ControlServerOptions): ControlServe
       "/streamtools/restart",
       async (reason) => {
         const { streamTools } = services;
-        if (streamTools.offOnPurpose) {
-          // The creator stopped it: no script brings it back.
+        // The creator stopped it: no script brings it back, and a Stop that lands during the
+        // restart or its health request wins over it.
+        const leftOff = (): Answer => {
           streamTools.note(`${reason} asked for a restart -- ${SERVICE_HELD_OFF}`);
           onEvent(`${SERVICE_HELD_OFF} (${reason})`);
           return { ok: true, healthy: false, restarted: false, message: SERVICE_HELD_OFF };
-        }
+        };
+        if (streamTools.offOnPurpose) return leftOff();
         await streamTools.restart({ reason });
+        if (streamTools.offOnPurpose) return leftOff();
         const health = await launcher.healthOk(DEFAULT_HEALTH_TIMEOUT_MS);
+        if (streamTools.offOnPurpose) return leftOff();
         onEvent(`ORBIKA service restarted (${reason})`);
         return {
           ok: true,
@@ -246,12 +243,15 @@ export function createControlServer(options: ControlServerOptions): ControlServe
       "/noalbs/restart",
       async (reason) => {
         const { noalbs } = services;
-        const decision = decideNoalbsRestart(noalbs);
+        let decision = decideNoalbsRestart(noalbs);
         noalbs.closingForRestart = false;
         if (decision.act) {
           cancelCloseTimer();
           await noalbs.restart({ reason });
-        } else {
+          // Switched off while the old run was ending (a Stop, Settings): that word holds.
+          if (noalbs.offOnPurpose || !noalbs.enabled) decision = decideNoalbsRestart(noalbs);
+        }
+        if (!decision.act) {
           syncKeepClosed();
           noalbs.note(`${reason} asked for a restart -- ${decision.message}`);
         }
@@ -300,12 +300,11 @@ export function createControlServer(options: ControlServerOptions): ControlServe
   const server = http.createServer(
     {
       maxHeaderSize: limits.maxHeaderBytes,
-      headersTimeout: limits.headersTimeoutMs,
-      requestTimeout: limits.requestTimeoutMs,
-      connectionsCheckingInterval: checkInterval(limits),
+      ...PER_CONNECTION_TIMEOUTS,
     },
     (req, res) => void serve(req, res),
   );
+  keepDeadlines(server, { headersMs: limits.headersTimeoutMs, requestMs: limits.requestTimeoutMs });
   server.keepAliveTimeout = Math.min(limits.headersTimeoutMs, 5_000);
 
   function markerText(listeningOn: number): string {

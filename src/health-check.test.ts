@@ -284,6 +284,100 @@ describe("the recording-format fix, its undo and the fix again", () => {
     expect(fs.readFileSync(file, "utf8")).toBe(before);
   });
 
+  it.each([
+    {
+      what: "fixed again when OBS already records MKV",
+      between: (obs: ModelCall) => void obs,
+      back: { SimpleOutput: "mp4" },
+    },
+    {
+      what: "fixed again after the creator switched OBS to advanced output",
+      between: (obs: ModelCall) => {
+        obs.state.profile.Output = { Mode: "Advanced" };
+        obs.state.profile.AdvOut = { ...(obs.state.profile.AdvOut ?? {}), RecFormat2: "mov" };
+      },
+      back: { SimpleOutput: "mp4", AdvOut: "mov" },
+    },
+  ])("$what: Undo still brings back the creator's own format", async ({ between, back }) => {
+    const r = rig();
+    expect(await r.check.applyFix("recformat")).toEqual({ ok: true });
+    between(r.obs);
+    expect(await r.check.applyFix("recformat")).toEqual({ ok: true });
+    const [entry] = r.check.listChanges();
+    expect(r.check.listChanges()).toHaveLength(1);
+    expect(entry?.text).toBe("Recording format set to MKV (was mp4) -- a crash no longer loses the VOD");
+    expect(await r.check.undo("recordingFormat")).toEqual({ ok: true });
+    for (const [category, format] of Object.entries(back)) expect(recFormat(r.obs, category)).toBe(format);
+  });
+
+  /** A change the service noted, whose undo OBS accepts. */
+  const noteFade = () =>
+    noteChange(
+      folder,
+      {
+        key: "transition",
+        text: "Fade",
+        undo: [{ request: "SetCurrentSceneTransition", data: { transitionName: "Cut" } }],
+      },
+      NOW,
+    );
+
+  it("two Undos of one change at once: one goes to OBS, both hear how it went", async () => {
+    const answers: Array<() => void> = [];
+    const obs = modelCall();
+    const r = rig({
+      runObs: (work) => new Promise<void>((resolve) => answers.push(resolve)).then(() => work(obs.call)),
+    });
+    noteFade();
+    const first = r.check.undo("transition");
+    const second = r.check.undo("transition");
+    for (const release of answers) release();
+    expect(await Promise.all([first, second])).toEqual([{ ok: true }, { ok: true }]);
+    expect(obs.sent.map((s) => s.requestType)).toEqual(["SetCurrentSceneTransition"]);
+    expect(await r.check.undo("transition")).toEqual({ ok: false, message: "Already undone" });
+  });
+
+  it("an Undo whose note cannot be written says so, and the app log has why", async () => {
+    const obs = modelCall();
+    const r = rig({
+      // The disk fails while OBS is asked: the file's place is taken by a folder.
+      runObs: (work) => {
+        fs.rmSync(file);
+        fs.mkdirSync(file);
+        return work(obs.call);
+      },
+    });
+    noteFade();
+    expect(await r.check.undo("transition")).toEqual({
+      ok: false,
+      message:
+        "Undone in OBS, but that could not be recorded -- the ORBIKA service may make the change again",
+    });
+    expect(obs.sent.map((s) => s.requestType)).toEqual(["SetCurrentSceneTransition"]);
+    expect(r.lines).toEqual([
+      expect.stringMatching(/^OBS: undid "Fade", but could not record it in obs-changes\.json: E/),
+    ]);
+  });
+
+  it("an entry whose undo steps are all unreadable is not undone, and nothing goes to OBS", async () => {
+    fs.writeFileSync(
+      file,
+      JSON.stringify({
+        changes: [
+          { key: "transition", text: "Fade", at: 1, undo: [{ request: "" }, { data: {} }, "x", null] },
+        ],
+        declined: [],
+      }),
+    );
+    const r = rig();
+    expect(await r.check.undo("transition")).toEqual({
+      ok: false,
+      message: "This change can't be undone from ORBIKA -- its undo steps can't be read",
+    });
+    expect(r.obs.sent).toEqual([]);
+    expect(readFile()).toMatchObject({ changes: [{ key: "transition" }], declined: [] });
+  });
+
   it("sends every undo step in order, each after the one before", async () => {
     const order: string[] = [];
     const runObs: RunObs = (work) =>

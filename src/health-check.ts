@@ -5,6 +5,7 @@ import {
   declinedKeys,
   listChanges,
   noteChange,
+  UNDO_MESSAGES,
   undoChange,
   type ChangeEntry,
   type UndoStep,
@@ -100,6 +101,15 @@ export async function recordingCategory(call: AnyRequest): Promise<"AdvOut" | "S
   return isRecord(mode) && mode.parameterValue === "Advanced" ? "AdvOut" : "SimpleOutput";
 }
 
+/** An undo step that sets the recording format of this output mode's category. */
+function sameFormatStep(step: UndoStep, category: string): boolean {
+  return (
+    step.request === "SetProfileParameter" &&
+    step.data?.parameterCategory === category &&
+    step.data.parameterName === "RecFormat2"
+  );
+}
+
 async function readFormat(call: AnyRequest, category: string): Promise<string> {
   const answer = await call("GetProfileParameter", {
     parameterCategory: category,
@@ -142,6 +152,28 @@ export function createHealthCheck(options: HealthCheckOptions): HealthCheck {
     return items;
   }
 
+  const undoing = new Map<string, Promise<{ ok: boolean; message?: string }>>();
+
+  async function undoOnce(key: string): Promise<{ ok: boolean; message?: string }> {
+    const result = await undoChange(options.serviceFolder(), key, (steps) =>
+      options.runObs(async (call) => {
+        // One after another: a later step may rely on an earlier one.
+        for (const step of steps) await call(step.request, step.data);
+      }, UNDO_TIMEOUT_MS),
+    );
+    if ("unrecorded" in result) {
+      const { entry, error } = result.unrecorded;
+      options.log?.(
+        `OBS: undid "${entry.text}", but could not record it in obs-changes.json: ${error}`,
+        "warn",
+      );
+      return { ok: false, message: result.message };
+    }
+    if (!result.ok) return result;
+    log(`OBS: undid "${result.entry.text}" -- ORBIKA won't change it again`);
+    return { ok: true };
+  }
+
   return {
     async run() {
       if (!options.accountReady()) return [];
@@ -162,22 +194,31 @@ export function createHealthCheck(options: HealthCheckOptions): HealthCheck {
             parameterName: "RecFormat2",
             parameterValue: "mkv",
           });
-          const undo: UndoStep[] = [
-            {
-              request: "SetProfileParameter",
-              data: {
-                parameterCategory: category,
-                parameterName: "RecFormat2",
-                parameterValue: before || "mp4",
-              },
+          const step: UndoStep = {
+            request: "SetProfileParameter",
+            data: {
+              parameterCategory: category,
+              parameterName: "RecFormat2",
+              parameterValue: before || "mp4",
             },
-          ];
+          };
+          const text = `Recording format set to MKV (was ${before || "MP4"}) -- a crash no longer loses the VOD`;
           noteChange(
             options.serviceFolder(),
             {
               key: RECORDING_KEY,
-              text: `Recording format set to MKV (was ${before || "MP4"}) -- a crash no longer loses the VOD`,
-              undo,
+              // Fixed again (already MKV, or in the other output mode): the first "before" is the
+              // creator's own format, and Undo must still bring it back.
+              from: (earlier) =>
+                earlier
+                  ? {
+                      key: RECORDING_KEY,
+                      text: earlier.text || text,
+                      undo: earlier.undo.some((s) => sameFormatStep(s, category))
+                        ? earlier.undo
+                        : [...earlier.undo, step],
+                    }
+                  : { key: RECORDING_KEY, text, undo: [step] },
             },
             options.now(),
           );
@@ -191,17 +232,15 @@ export function createHealthCheck(options: HealthCheckOptions): HealthCheck {
 
     listChanges: () => listChanges(options.serviceFolder()),
 
-    async undo(key) {
-      if (typeof key !== "string") return { ok: false, message: "Already undone" };
-      const result = await undoChange(options.serviceFolder(), key, (steps) =>
-        options.runObs(async (call) => {
-          // One after another: a later step may rely on an earlier one.
-          for (const step of steps) await call(step.request, step.data);
-        }, UNDO_TIMEOUT_MS),
-      );
-      if (!result.ok) return result;
-      log(`OBS: undid "${result.entry.text}" -- ORBIKA won't change it again`);
-      return { ok: true };
+    undo(key) {
+      if (typeof key !== "string")
+        return Promise.resolve({ ok: false, message: UNDO_MESSAGES.alreadyUndone });
+      // A second Undo of the same change while the first runs gets the first's answer: one goes to OBS.
+      const running = undoing.get(key);
+      if (running) return running;
+      const undone = undoOnce(key).finally(() => undoing.delete(key));
+      undoing.set(key, undone);
+      return undone;
     },
   };
 }

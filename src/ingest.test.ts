@@ -220,23 +220,25 @@ function ingestObs() {
 }
 
 describe("reading the sources from OBS", () => {
-  it("lists Media Sources first, then VLC sources, leaving out local files and other kinds", async () => {
+  it("lists Media Sources first, then VLC sources, each newest first as OBS does, leaving out local files and other kinds", async () => {
     const obs = ingestObs();
     const sources = await readIngestSources(obs.call);
     expect(shownSources(sources)).toEqual([
       { name: "SRT Ingest", server: "srt://old.host:5000" },
-      { name: "RTMP Backup", server: "rtmp://other.host" },
       { name: "Second SRT", server: "srt://OLD.host:6000" },
+      { name: "RTMP Backup", server: "rtmp://other.host" },
     ]);
   });
 
   it("a refused list or settings read leaves those inputs out", async () => {
     const obs = ingestObs();
+    // The newest Media Source is read first: only the stream's own here.
+    obs.state.inputs = obs.state.inputs.filter((i) => i.name !== "Local clip");
     obs.refuseNext("GetInputSettings", 600, "No source was found by the name of `SRT Ingest`.");
     const names = (await readIngestSources(obs.call)).map((s) => s.name);
-    expect(names).toEqual(["RTMP Backup", "Second SRT"]);
+    expect(names).toEqual(["Second SRT", "RTMP Backup"]);
     obs.refuseNext("GetInputList", 500, "boom");
-    expect((await readIngestSources(obs.call)).map((s) => s.name)).toEqual(["RTMP Backup", "Second SRT"]);
+    expect((await readIngestSources(obs.call)).map((s) => s.name)).toEqual(["Second SRT", "RTMP Backup"]);
   });
 });
 
@@ -270,8 +272,8 @@ describe("applying a change", () => {
     ]);
     expect(shownSources(held).map((s) => s.server)).toEqual([
       "srt://new.host:5000",
-      "rtmp://other.host",
       "srt://new.host:6000",
+      "rtmp://other.host",
     ]);
     expect(changeLogLine(changes)).toBe(
       "Ingest changed in the app: SRT Ingest srt://old.host:5000 -> srt://new.host:5000; Second SRT srt://OLD.host:6000 -> srt://new.host:6000",
@@ -303,8 +305,8 @@ describe("applying a change", () => {
     ).rejects.toThrow("SetInputSettings: refused");
     expect(shownSources(held).map((s) => s.server)).toEqual([
       "srt://new.host:7000",
-      "rtmp://other.host",
       "srt://OLD.host:6000",
+      "rtmp://other.host",
     ]);
     expect(obs.sent.filter((r) => r.requestType === "TriggerMediaInputAction")).toHaveLength(1);
   });

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   consoleLine,
@@ -25,6 +26,7 @@ import {
   type StartMachinery,
 } from "./launcher.js";
 import { OLD_TASKS, REMOVE_TASKS_COMMAND } from "./account-start.js";
+import { ManagedProcess } from "./managed-process.js";
 import type { RunOptions, RunResult } from "./platform/system.js";
 import type { LauncherStatus, ProcessStatus, StepRecord } from "./types.js";
 
@@ -144,6 +146,7 @@ describe("small helpers", () => {
     ["double quotes", 'A=1\r\nOBS_VERSION_PIN="30.2.3"\r\n', "30.2.3"],
     ["single quotes", "OBS_VERSION_PIN='31.0.1'", "31.0.1"],
     ["no quotes", "OBS_VERSION_PIN=32.1.2 # pinned", "32.1.2"],
+    ["a byte-order mark before the first line", "\uFEFFOBS_VERSION_PIN=30.2.3\r\nA=1\r\n", "30.2.3"],
     ["the first such line wins", "OBS_VERSION_PIN=30.0\nOBS_VERSION_PIN=31.0", "30.0"],
     ["not a version", "OBS_VERSION_PIN=latest", ""],
     ["a first line without a version is still the first", "OBS_VERSION_PIN=latest\nOBS_VERSION_PIN=31.0", ""],
@@ -393,6 +396,7 @@ class FakeProgram implements LauncherProgram {
   enabled = true;
   closingForRestart = false;
   offOnPurpose = false;
+  stops = 0;
   console = "";
   /** Whether a start makes it run. */
   canStart = true;
@@ -412,6 +416,7 @@ class FakeProgram implements LauncherProgram {
 
   async stop(options: { onPurpose?: boolean } = {}): Promise<void> {
     this.calls.push(`${this.id} stop closing=${this.closingForRestart}`);
+    this.stops++;
     if (options.onPurpose) this.offOnPurpose = true;
     this.running = false;
   }
@@ -920,6 +925,29 @@ describe("Start", () => {
     expect((await first)?.message).toBe("Everything is running.");
   });
 
+  it.each([
+    { when: "during a stage script", asked: undefined },
+    { when: "before Start ran (while the stream-PC check was out)", asked: -1 },
+  ])("a Stop of the service $when holds: Start starts neither program", async ({ asked }) => {
+    let open = () => {};
+    w.plan["smoke-test.ps1"] = { gate: new Promise<void>((r) => (open = r)) };
+    const launcher = w.make();
+    if (asked !== undefined) await w.noalbs.stop({ onPurpose: true });
+    const stopsAtAsk = asked === undefined ? undefined : w.streamTools.stops;
+    if (asked !== undefined) await w.streamTools.stop({ onPurpose: true });
+    const running = launcher.run({ reason: "Start", stopsAtAsk });
+    await vi.waitFor(() => expect(w.stages()).toContain("smoke-test.ps1"));
+    if (asked === undefined) {
+      await w.noalbs.stop({ onPurpose: true });
+      await w.streamTools.stop({ onPurpose: true });
+    }
+    open();
+    expect(await running).toEqual({ ok: false, message: MESSAGES.stoppedDuringStart });
+    expect([w.streamTools.running, w.streamTools.offOnPurpose]).toEqual([false, true]);
+    expect([w.noalbs.running, w.noalbs.offOnPurpose]).toEqual([false, true]);
+    expect(w.calls.filter((c) => / start /.test(c))).toEqual([]);
+  });
+
   it("a stage that never ends is stopped after 30 minutes and Start goes on", async () => {
     vi.useFakeTimers();
     w.plan["install-obs-plugins.ps1"] = { hang: true, output: "Downloading plugin…\r\n" };
@@ -1404,4 +1432,88 @@ describe("startTools", () => {
     expect(asked).toBe(0);
     expect(w.calls.slice(-1)).toEqual(["noalbs start restart"]);
   });
+});
+
+describe("startTools and a Stop that lands during its waits", () => {
+  const PROGRAMS = fileURLToPath(new URL("../sim/programs/", import.meta.url));
+  const made: ManagedProcess[] = [];
+  let dir: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "launcher-stop-"));
+  });
+  afterEach(async () => {
+    for (const mp of made.splice(0)) {
+      await mp.stop({ onPurpose: true });
+      mp.removeAllListeners();
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** A real program that takes a moment to end after the terminate signal. */
+  function slowToEnd(id: "streamtools" | "noalbs"): ManagedProcess {
+    const mp = new ManagedProcess({
+      id,
+      name: id,
+      autoRestart: true,
+      prepare: () => ({
+        command: process.execPath,
+        args: [path.join(PROGRAMS, "forever.mjs"), "--term-delay=300"],
+        cwd: PROGRAMS,
+      }),
+    });
+    made.push(mp);
+    return mp;
+  }
+
+  type Moment = "while NOALBS closes" | "while the old service ends" | "during the health wait";
+  type Stopped = "Stop everything" | "the service's Stop by hand";
+
+  it.each<[Stopped, Moment, boolean]>([
+    ["Stop everything", "while NOALBS closes", false],
+    ["the service's Stop by hand", "while NOALBS closes", true],
+    ["Stop everything", "while the old service ends", false],
+    ["Stop everything", "during the health wait", false],
+    ["the service's Stop by hand", "during the health wait", true],
+  ])(
+    "%s %s: the service ends stopped and held off (NOALBS running: %s)",
+    async (stopped, moment, noalbsRuns) => {
+      const streamTools = slowToEnd("streamtools");
+      const noalbs = slowToEnd("noalbs");
+      let healthAsked = 0;
+      let answerHealth: (r: Response) => void = () => {};
+      const w = world(dir);
+      const launcher = w.make({
+        services: { streamTools, noalbs, syncKeepClosed: () => {} },
+        fetchImpl: (() => {
+          healthAsked++;
+          return new Promise<Response>((resolve) => (answerHealth = resolve));
+        }) as typeof fetch,
+      });
+      await Promise.all([streamTools.start(), noalbs.start()]);
+      await vi.waitFor(() => expect(streamTools.history() + noalbs.history()).toMatch(/ready[\s\S]*ready/));
+
+      const starting = launcher.startTools({ reason: "not answering" });
+      if (moment === "while NOALBS closes") await vi.waitFor(() => expect(noalbs.state).toBe("stopping"));
+      if (moment === "while the old service ends") {
+        await vi.waitFor(() => expect(streamTools.state).toBe("stopping"));
+      }
+      if (moment === "during the health wait") await vi.waitFor(() => expect(healthAsked).toBe(1));
+      if (stopped === "Stop everything") {
+        await noalbs.stop({ onPurpose: true });
+        await streamTools.stop({ onPurpose: true });
+      } else {
+        await streamTools.stop({ onPurpose: true });
+      }
+      answerHealth(new Response("not JSON"));
+      expect(await starting).toBeNull();
+
+      expect(streamTools.status()).toMatchObject({ running: false, state: "stopped", offOnPurpose: true });
+      expect(noalbs.status()).toMatchObject({
+        running: noalbsRuns,
+        offOnPurpose: stopped === "Stop everything",
+      });
+      // The wait for health ends with the service: no try after the one under way.
+      expect(healthAsked).toBeLessThanOrEqual(1);
+    },
+  );
 });

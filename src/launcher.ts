@@ -17,7 +17,10 @@ import {
   UPDATES_STAMP,
   type HealthInfo,
 } from "./stream-tools.js";
+import type { AccountCheck, LauncherPaths, Mark, StageResult, StartMachinery } from "./start-machinery.js";
 import type { LauncherStatus, PhaseId, PhaseRecord, StartResult, StepRecord } from "./types.js";
+
+export type { AccountCheck, LauncherPaths, Mark, StageResult, StartMachinery } from "./start-machinery.js";
 
 /** How long Start waits for the service's health endpoint, from the first try. */
 export const HEALTH_BUDGET_MS = 20_000;
@@ -51,6 +54,7 @@ export const MESSAGES = {
   noEnv: "No .env on this PC -- run stream-tools\\setup.bat first.",
   setupMissing: "Something in the setup is missing -- see above. Run stream-tools\\setup.bat if it says so.",
   serviceDidNotStart: "The ORBIKA service did not start: ",
+  stoppedDuringStart: "Stopped while Start ran -- the ORBIKA service stays off until the next Start.",
   everythingRunning: "Everything is running.",
   oneProblem: "Running -- one step had a problem (marked ✕ below).",
   noalbsNeedsFolder: "Running -- NOALBS needs its folder (Settings → NOALBS).",
@@ -67,8 +71,6 @@ const GREEN = `${ESC}[32m`;
 const RED = `${ESC}[31m`;
 const MAGENTA = `${ESC}[35m`;
 const BOLD = `${ESC}[1m`;
-
-export type Mark = "running" | "ok" | "problem";
 
 const MARKS: Readonly<Record<Mark, string>> = {
   running: `${MAGENTA}…${RESET}`,
@@ -163,8 +165,9 @@ export function scriptFor(
 
 /** The first `OBS_VERSION_PIN=` line's run of digits and dots (one quote mark may come first), or "". */
 export function envPinOf(envText: string): string {
-  // Only the first such line counts, even when it holds no version; a later line never wins.
-  const line = /^OBS_VERSION_PIN=.*$/m.exec(envText)?.[0] ?? "";
+  // Only the first such line counts, even when it holds no version; a later line never wins. A file
+  // saved by Notepad may begin with a byte-order mark, which would hide a pin on its first line.
+  const line = /^OBS_VERSION_PIN=.*$/m.exec(envText.replace(/^\uFEFF/, ""))?.[0] ?? "";
   return /^OBS_VERSION_PIN=["']?([0-9.]+)/.exec(line)?.[1] ?? "";
 }
 
@@ -198,6 +201,8 @@ export interface WaitForHealthOptions {
   readonly budgetMs?: number;
   readonly tryTimeoutMs?: number;
   readonly pauseMs?: number;
+  /** Gives up (null) once this holds after a try or a pause: the service was stopped meanwhile. */
+  readonly until?: () => boolean;
 }
 
 /**
@@ -209,12 +214,13 @@ export async function waitForHealth(options: WaitForHealthOptions): Promise<Heal
   const tryTimeout = options.tryTimeoutMs ?? HEALTH_TRY_TIMEOUT_MS;
   const pause = options.pauseMs ?? HEALTH_PAUSE_MS;
   const started = options.now();
+  const over = () => options.now() - started >= budget || options.until?.() === true;
   for (;;) {
     const answer = await options.ask(tryTimeout);
     if (answer !== null) return answer;
-    if (options.now() - started >= budget) return null;
+    if (over()) return null;
     await new Promise<void>((resolve) => setTimeout(resolve, pause));
-    if (options.now() - started >= budget) return null;
+    if (over()) return null;
   }
 }
 
@@ -297,20 +303,6 @@ export function createObsVersions(options: ObsVersionsOptions): () => Promise<Ob
 // ---------------------------------------------------------------------------------------------
 // The launcher
 
-/** The fields of the current mode's paths record that Start reads. */
-export interface LauncherPaths {
-  account: boolean;
-  noalbsCustom: boolean;
-  /** The checkout; none in account mode. */
-  repo?: string | null;
-  /** The service folder. */
-  streamTools: string;
-  /** The service program folder (account mode). */
-  service?: string | null;
-  scripts: string;
-  setupLog: string;
-}
-
 /** What Start needs of one managed program. */
 export type LauncherProgram = Pick<
   ManagedProcess,
@@ -318,6 +310,7 @@ export type LauncherProgram = Pick<
   | "offOnPurpose"
   | "enabled"
   | "closingForRestart"
+  | "stops"
   | "start"
   | "stop"
   | "restart"
@@ -330,54 +323,6 @@ export interface LauncherServices {
   readonly streamTools: LauncherProgram;
   readonly noalbs: LauncherProgram;
   syncKeepClosed(): unknown;
-}
-
-export interface AccountCheck {
-  ok: boolean;
-  text: string;
-}
-
-export interface StageResult {
-  /** The exit code; a missing one counts as 1. */
-  code: number;
-  output: string;
-  timedOut: boolean;
-}
-
-/** The machinery both modes' sequences are built from, handed to the account-mode sequence. */
-export interface StartMachinery {
-  readonly paths: LauncherPaths;
-  readonly reason: string;
-  enterPhase(id: PhaseId): void;
-  /** Runs one stage script through the wrapper; appends and settles its step record. */
-  stage(name: string, label: string, script: string): Promise<StageResult>;
-  /**
-   * A stage whose failure is shown and flagged but does not stop Start; gives the exit code. Its ✓ line
-   * says what the script printed, or `okText` when given.
-   */
-  soft(name: string, label: string, script: string, options?: { okText?: string }): Promise<number>;
-  /** Stops Start with the message; gives the result to hand back. */
-  fail(message: string): StartResult;
-  /** Restarts the service and NOALBS, writes their lines and the Ready line; gives Start's result. */
-  finishStart(): Promise<StartResult>;
-  /** Appends a step record that is already over (nothing ran), in the phase under way. */
-  addStep(step: Pick<StepRecord, "label" | "state" | "code">): void;
-  stepLine(mark: Mark, name: string, text?: string | null): void;
-  /** A failed step's whole output, in red. */
-  writeOutput(output: string): void;
-  /** The "Live check" step; gives whether OBS is streaming. */
-  liveCheck(): Promise<boolean>;
-  /** The "Updates" record and line for an Updating phase that runs no script. */
-  updatesSkipped(text: string): void;
-  /** Switches OBS's WebSocket server on when OBS is not running, with its console line. */
-  obsWebSocketStep(): Promise<void>;
-  obsRunning(): Promise<boolean>;
-  obsStreaming(): boolean;
-  checkAccount(): Promise<AccountCheck>;
-  /** Whether the stamp file in the service folder holds today's date. */
-  stampIsToday(stamp: string): boolean;
-  writeStamp(stamp: string): void;
-  log(text: string, level?: LogLevel): void;
 }
 
 /** The status before the first Start. */
@@ -426,11 +371,18 @@ export interface LauncherEvents {
   status: [status: LauncherStatus];
 }
 
+/** A start of the tools; `stopsAtAsk` is the service's stop count when it was asked for. */
+export interface StartToolsOptions {
+  reason?: string;
+  /** A stop of the service after this count (the creator's Stop) wins: nothing is started. */
+  stopsAtAsk?: number;
+}
+
 export interface Launcher {
   /** Runs Start; null when one is already under way. Never fails. */
-  run(options?: { reason?: string }): Promise<StartResult | null>;
+  run(options?: StartToolsOptions): Promise<StartResult | null>;
   /** Restarts the service, waits for its health, then starts NOALBS; gives the health answer or null. */
-  startTools(options?: { reason?: string }): Promise<HealthInfo | null>;
+  startTools(options?: StartToolsOptions): Promise<HealthInfo | null>;
   readonly events: EventEmitter<LauncherEvents>;
   status(): LauncherStatus;
   healthOk(timeoutMs?: number): Promise<HealthInfo | null>;
@@ -693,14 +645,23 @@ export function createLauncher(options: LauncherOptions): Launcher {
     return askHealth({ port: options.healthPort, timeoutMs, fetchImpl: options.fetchImpl });
   }
 
-  async function startTools(opts: { reason?: string } = {}): Promise<HealthInfo | null> {
+  async function startTools(opts: StartToolsOptions = {}): Promise<HealthInfo | null> {
     const reason = opts.reason ?? "restart";
+    // A stop of the service asked for after this start (the creator's Stop) wins over it.
+    const stops = opts.stopsAtAsk ?? streamTools.stops;
     let health: HealthInfo | null = null;
     noalbs.closingForRestart = true;
     try {
       await noalbs.stop({ onPurpose: false });
-      await streamTools.restart({ reason });
-      if (streamTools.running) health = await waitForHealth({ ask: healthInfo, now });
+      const wanted = streamTools.stops === stops && (await streamTools.restart({ reason }));
+      const restarted = streamTools.stops;
+      if (wanted && streamTools.running) {
+        health = await waitForHealth({
+          ask: healthInfo,
+          now,
+          until: () => !streamTools.running || streamTools.stops !== restarted,
+        });
+      }
     } finally {
       noalbs.closingForRestart = false;
     }
@@ -709,7 +670,7 @@ export function createLauncher(options: LauncherOptions): Launcher {
     return health;
   }
 
-  async function finishStart(paths: LauncherPaths): Promise<StartResult> {
+  async function finishStart(paths: LauncherPaths, stopsAtAsk: number): Promise<StartResult> {
     const record: StepRecord = {
       label: SERVICE_STEP,
       phase: "start",
@@ -721,10 +682,14 @@ export function createLauncher(options: LauncherOptions): Launcher {
     st.step = SERVICE_STEP;
     emit();
     stepLine("running", SERVICE_STEP, "starting…");
-    const health = await startTools({ reason: "launch" });
+    const health = await startTools({ reason: "launch", stopsAtAsk });
     const running = streamTools.running;
     record.state = running ? "ok" : "failed";
     emit();
+    // The creator's Stop since Start was asked for holds: Start says so instead of a failure.
+    if (!running && streamTools.stops !== stopsAtAsk && streamTools.offOnPurpose) {
+      return fail(MESSAGES.stoppedDuringStart);
+    }
     if (!running) {
       const note = streamTools.status().lastExit?.note;
       return fail(`${MESSAGES.serviceDidNotStart}${note || "see above"}`);
@@ -755,7 +720,7 @@ export function createLauncher(options: LauncherOptions): Launcher {
     return result;
   }
 
-  function machinery(paths: LauncherPaths, reason: string): StartMachinery {
+  function machinery(paths: LauncherPaths, reason: string, stopsAtAsk: number): StartMachinery {
     return {
       paths,
       reason,
@@ -763,7 +728,7 @@ export function createLauncher(options: LauncherOptions): Launcher {
       stage: (name, label, script) => stage(paths, name, label, script),
       soft: (name, label, script, opts) => soft(paths, name, label, script, opts),
       fail,
-      finishStart: () => finishStart(paths),
+      finishStart: () => finishStart(paths, stopsAtAsk),
       addStep,
       stepLine,
       writeOutput,
@@ -779,7 +744,7 @@ export function createLauncher(options: LauncherOptions): Launcher {
     };
   }
 
-  async function streamingConfigStart(reason: string): Promise<StartResult> {
+  async function streamingConfigStart(reason: string, stopsAtAsk: number): Promise<StartResult> {
     const folder = options.getRepoDir();
     if (!folder) return fail(MESSAGES.noFolder);
     const paths = options.paths(folder);
@@ -788,7 +753,7 @@ export function createLauncher(options: LauncherOptions): Launcher {
       paths,
       `${EOL}[launch] started from the ORBIKA app ${new Date(now()).toISOString()}${EOL}`,
     );
-    if (paths.account) return accountStart(machinery(paths, reason));
+    if (paths.account) return accountStart(machinery(paths, reason, stopsAtAsk));
     if (!fs.existsSync(path.join(paths.streamTools, SETUP_STAMP))) return fail(MESSAGES.noSetup);
     if (!fs.existsSync(path.join(paths.streamTools, ENV_FILE))) return fail(MESSAGES.noEnv);
 
@@ -825,12 +790,13 @@ export function createLauncher(options: LauncherOptions): Launcher {
     for (const step of START_STEPS) await soft(paths, step.name, step.label, step.script);
     await obsWebSocketStep();
     await soft(paths, "OBS", "launch-obs", "launch-obs.ps1");
-    return finishStart(paths);
+    return finishStart(paths, stopsAtAsk);
   }
 
-  async function run(opts: { reason?: string } = {}): Promise<StartResult | null> {
+  async function run(opts: StartToolsOptions = {}): Promise<StartResult | null> {
     if (st.running) return st.result ? { ...st.result } : null;
     const reason = opts.reason ?? "Start";
+    const stopsAtAsk = opts.stopsAtAsk ?? streamTools.stops;
     st.running = true;
     st.step = null;
     st.phase = null;
@@ -843,7 +809,7 @@ export function createLauncher(options: LauncherOptions): Launcher {
       streamTools.clear();
       write(consoleLine.heading(reason, new Date(now()).toLocaleString()));
       log(`Start (${reason})`);
-      result = await streamingConfigStart(reason);
+      result = await streamingConfigStart(reason, stopsAtAsk);
     } catch (e) {
       for (const s of st.steps) {
         if (s.state === "running") s.state = "failed";

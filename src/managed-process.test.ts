@@ -1,7 +1,8 @@
-import { once } from "node:events";
+import { EventEmitter, once } from "node:events";
 import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { PassThrough } from "node:stream";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -12,6 +13,7 @@ import {
   MAX_LINES,
   MAX_PARTIAL_BYTES,
   ManagedProcess,
+  RESTART_DELAY_MS,
   STOP_TIMEOUT_MS,
   type ManagedProcessOptions,
   type PrepareResult,
@@ -1039,5 +1041,290 @@ describe("stopping", () => {
       noteLine("Starting NOALBS (settings changed)"),
     ]);
     await mp.stop();
+  });
+});
+
+/** A child the test drives by hand: it reports its start, prints and exits only when told. */
+class ScriptedChild extends EventEmitter {
+  readonly stdout = new PassThrough();
+  readonly stderr = new PassThrough();
+  spawned = false;
+  exited = false;
+  closed = false;
+  constructor(readonly pid: number | undefined) {
+    super();
+  }
+  spawn(): void {
+    this.spawned = true;
+    this.emit("spawn");
+  }
+  /** The exit notice; the pipes may still be open. */
+  exit(code: number | null = null, signal: NodeJS.Signals | null = "SIGTERM"): void {
+    this.exited = true;
+    this.emit("exit", code, signal);
+  }
+  /** The pipes' end, after the exit. */
+  close(): void {
+    this.closed = true;
+    this.stdout.end();
+    this.stderr.end();
+    this.emit("close");
+  }
+}
+
+const RECIPE: StartRecipe = { command: "noalbs.exe", args: [], cwd: "." };
+
+/**
+ * A managed program over scripted children and recipes handed over by hand, so that a second action
+ * can land at an exact moment of the first's wait. Signalled children exit only when `finish` says.
+ */
+function scripted(extra: Partial<ManagedProcessOptions> = {}) {
+  const children: ScriptedChild[] = [];
+  const signals: string[] = [];
+  const recipes: ((r: PrepareResult) => void)[] = [];
+  /** Set when a child was made while another had not exited: two copies at once. */
+  let overlap = false;
+  const runner: ManagedProcessOptions["system"] = {
+    start() {
+      if (children.some((c) => !c.exited)) overlap = true;
+      const child = new ScriptedChild(7_000 + children.length);
+      children.push(child);
+      return child as unknown as ChildProcess;
+    },
+    killTree(pid, options) {
+      signals.push(`${options?.force ? "KILL" : "TERM"} ${pid}`);
+    },
+    endGroup() {},
+  };
+  const { mp } = make(() => new Promise<PrepareResult>((resolve) => recipes.push(resolve)), {
+    system: runner,
+    ...extra,
+  });
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+  const signalled = (c: ScriptedChild) => signals.some((s) => s.endsWith(` ${c.pid}`));
+  /** Hands over the recipes asked for so far. */
+  async function giveRecipes(): Promise<void> {
+    await turn();
+    for (const give of recipes.splice(0)) give(RECIPE);
+    await turn();
+  }
+  async function running(): Promise<ScriptedChild> {
+    const started = mp.start();
+    await giveRecipes();
+    await started;
+    const child = children.at(-1) as ScriptedChild;
+    child.spawn();
+    return child;
+  }
+  /** Lets everything under way run out: recipes come, children start, signalled ones end. */
+  async function finish(): Promise<void> {
+    for (let round = 0; round < 20; round++) {
+      await giveRecipes();
+      for (const child of children) {
+        if (!child.spawned) child.spawn();
+        if (!signalled(child) || child.closed) continue;
+        if (!child.exited) child.exit();
+        child.close();
+      }
+      await turn();
+      if (recipes.length === 0 && children.every((c) => c.spawned && (c.closed || !signalled(c)))) return;
+    }
+  }
+  return { mp, children, signals, turn, giveRecipes, running, finish, overlap: () => overlap };
+}
+
+describe("the last word", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+  });
+
+  type Rig = ReturnType<typeof scripted>;
+  type First = "start" | "stop on purpose" | "restart" | "auto-restart";
+  type Second = "start" | "stop on purpose" | "restart";
+  type Moment = "while the recipe is prepared" | "during the stop's grace" | "after the exit";
+
+  const act = (mp: ManagedProcess, action: Exclude<First, "auto-restart">): Promise<unknown> =>
+    action === "start"
+      ? mp.start({ reason: "by hand" })
+      : action === "restart"
+        ? mp.restart({ reason: "restart" })
+        : mp.stop({ onPurpose: true });
+
+  /**
+   * Brings the program to the moment with the first action waiting there; gives that action's answer
+   * still to come (boxed, so that reaching the moment does not wait for it).
+   */
+  async function reach(rig: Rig, first: First, moment: Moment): Promise<{ answer: Promise<unknown> }> {
+    const { mp } = rig;
+    if (moment === "while the recipe is prepared") {
+      if (first === "start") return { answer: act(mp, "start") };
+      const old = await rig.running();
+      if (first === "auto-restart") {
+        old.exit(1, null);
+        old.close();
+        expect(mp.state).toBe("waiting");
+        await vi.advanceTimersByTimeAsync(RESTART_DELAY_MS);
+        return { answer: Promise.resolve() };
+      }
+      const answer = act(mp, "restart");
+      old.exit();
+      old.close();
+      await rig.turn();
+      return { answer };
+    }
+    const old = await rig.running();
+    let answer: Promise<unknown>;
+    if (first === "start") {
+      // Start, Stop, Start: this start waits behind the slow exit.
+      void mp.stop({ onPurpose: true });
+      answer = act(mp, "start");
+    } else {
+      answer = act(mp, first as Exclude<First, "auto-restart">);
+    }
+    expect(mp.state).toBe("stopping");
+    if (moment === "after the exit") old.exit();
+    return { answer };
+  }
+
+  const MOMENTS: Moment[] = ["while the recipe is prepared", "during the stop's grace", "after the exit"];
+  /** Children made by the end at each moment; null where the first action never waits there. */
+  type Made = [recipe: number | null, grace: number | null, exit: number | null];
+  // The later word holds, whatever the moment: a start of any kind followed by a stop on purpose
+  // ends stopped and held off; a stop on purpose followed by a start or restart ends running with
+  // one new copy. An auto-restart waits only for its recipe; a stop has no recipe to wait for.
+  const PAIRS: [First, Second, running: boolean, heldOff: boolean, Made][] = [
+    ["start", "stop on purpose", false, true, [0, 1, 1]],
+    ["start", "start", true, false, [1, 2, 2]],
+    ["start", "restart", true, false, [1, 2, 2]],
+    ["restart", "stop on purpose", false, true, [1, 1, 1]],
+    ["restart", "start", true, false, [2, 2, 2]],
+    ["restart", "restart", true, false, [2, 2, 2]],
+    ["auto-restart", "stop on purpose", false, true, [1, null, null]],
+    ["auto-restart", "start", true, false, [2, null, null]],
+    ["auto-restart", "restart", true, false, [2, null, null]],
+    ["stop on purpose", "start", true, false, [null, 2, 2]],
+    ["stop on purpose", "restart", true, false, [null, 2, 2]],
+  ];
+  const CASES = PAIRS.flatMap(([first, second, running, heldOff, made]) =>
+    MOMENTS.flatMap((moment, i) => {
+      const children = made[i];
+      return children === null || children === undefined
+        ? []
+        : [[first, second, moment, running, heldOff, children] as const];
+    }),
+  );
+
+  it.each(CASES)(
+    "%s, then %s %s: running %s, held off %s, %i children made",
+    async (first, second, moment, running, heldOff, made) => {
+      const rig = scripted();
+      const waiting = await reach(rig, first, moment);
+      const later = act(rig.mp, second);
+      await rig.finish();
+      await Promise.all([waiting.answer, later]);
+      expect(rig.mp.status()).toMatchObject({ running, offOnPurpose: heldOff });
+      expect(rig.mp.state).toBe(running ? "running" : "stopped");
+      expect([rig.children.length, rig.overlap()]).toEqual([made, false]);
+    },
+  );
+});
+
+describe("a scripted child's notices", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+  });
+
+  it("an error from a live child (a failed signal) neither forgets it nor lets the start behind its exit run", async () => {
+    const rig = scripted();
+    const old = await rig.running();
+    let stopped = false;
+    const stopping = rig.mp.stop().then(() => (stopped = true));
+    const starting = rig.mp.start({ reason: "by hand" });
+    old.emit("error", new Error("kill EPERM"));
+    await rig.turn();
+    expect(rig.mp.status()).toMatchObject({ state: "stopping", running: true, pid: old.pid });
+    expect([stopped, rig.children.length]).toEqual([false, 1]);
+    await rig.finish();
+    await Promise.all([stopping, starting]);
+    expect(rig.mp.status()).toMatchObject({ running: true, pid: rig.children[1]?.pid });
+    expect([rig.children.length, rig.overlap()]).toEqual([2, false]);
+  });
+
+  it("starts queued behind an older, slow recipe that gave way to a stop make one child between them", async () => {
+    let giveFirst: (r: PrepareResult) => void = () => {};
+    let asked = 0;
+    // The first recipe comes late; later ones at once.
+    const rig = scripted({
+      prepare: () =>
+        asked++ === 0 ? new Promise<PrepareResult>((resolve) => (giveFirst = resolve)) : RECIPE,
+    });
+    const older = rig.mp.start({ reason: "auto-restart after a crash" });
+    await rig.mp.stop();
+    const later = [rig.mp.start({ reason: "by hand" }), rig.mp.start({ reason: "by hand" })];
+    giveFirst(RECIPE);
+    await expect(Promise.all([older, ...later])).resolves.toEqual([false, true, true]);
+    expect([rig.children.length, rig.overlap()]).toEqual([1, false]);
+  });
+
+  it("sends no hard kill once the exit was seen, even while the pipes still hold the exit up", async () => {
+    const rig = scripted();
+    const child = await rig.running();
+    const stopping = rig.mp.stop();
+    await vi.advanceTimersByTimeAsync(STOP_TIMEOUT_MS - 1);
+    child.exit();
+    // The stop's bound passes within the pipes' grace: the id may already belong to another program.
+    await vi.advanceTimersByTimeAsync(EXIT_OUTPUT_GRACE_MS);
+    await stopping;
+    expect(rig.signals).toEqual([`TERM ${child.pid}`]);
+    expect(rig.mp.status()).toMatchObject({ state: "stopped", running: false });
+  });
+
+  it.each(["stdout", "stderr"] as const)(
+    "an error on the child's %s pipe is taken in quietly",
+    async (pipe) => {
+      const rig = scripted();
+      const child = await rig.running();
+      expect(() => child[pipe].emit("error", new Error("read EPIPE"))).not.toThrow();
+      expect(rig.mp.status()).toMatchObject({ state: "running", running: true });
+    },
+  );
+
+  it("a started notice that comes after a stop leaves it stopping", async () => {
+    const rig = scripted();
+    const starting = rig.mp.start();
+    await rig.giveRecipes();
+    await starting;
+    const seen = statusEvents(rig.mp);
+    const stopping = rig.mp.stop({ onPurpose: true });
+    rig.children[0]?.spawn();
+    expect(rig.mp.state).toBe("stopping");
+    await rig.finish();
+    await stopping;
+    expect(seen.map((s) => s.state)).toEqual(["stopping", "stopped"]);
+  });
+
+  // Each piece the console gets must decode alone: a character cut at a read's end waits for the rest.
+  it.each<[string, string, number]>([
+    ["an emoji, 1 + 3 bytes", "🎉", 1],
+    ["an emoji, 2 + 2 bytes", "🎉", 2],
+    ["an emoji, 3 + 1 bytes", "🎉", 3],
+    ["Devanagari (U+0915), 1 + 2 bytes", "क", 1],
+    ["Devanagari (U+0915), 2 + 1 bytes", "क", 2],
+    ["Thai (U+0E01), 1 + 2 bytes", "ก", 1],
+    ["Thai (U+0E01), 2 + 1 bytes", "ก", 2],
+    ["the first three-byte character (U+0800), 2 + 1 bytes", "\u0800", 2],
+    ["a two-byte character, 1 + 1 bytes", "é", 1],
+  ])("live output split inside %s reaches the console whole", async (_name, character, cut) => {
+    const rig = scripted();
+    const child = await rig.running();
+    const pieces: Buffer[] = [];
+    rig.mp.on("output", (bytes) => pieces.push(bytes));
+    const bytes = Buffer.from(`A${character}B\n`, "utf8");
+    child.stdout.write(bytes.subarray(0, 1 + cut));
+    child.stdout.write(bytes.subarray(1 + cut));
+    await rig.turn();
+    expect(pieces.map((p) => p.toString("utf8"))).not.toContainEqual(expect.stringContaining("\ufffd"));
+    expect(Buffer.concat(pieces).toString("utf8")).toBe(`A${character}B\n`);
+    expect(rig.mp.lines.at(-1)).toBe(`A${character}B`);
   });
 });

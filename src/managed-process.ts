@@ -607,10 +607,22 @@ export class ManagedProcess extends EventEmitter<ManagedProcessEvents> {
     this.emitStatus();
   }
 
-  /** A plain stop, then a start. */
+  /** A plain stop, then a start; false when another stop came while the old run was ending. */
   async restart(options: { reason?: string } = {}): Promise<boolean> {
-    await this.stop({ onPurpose: false });
+    const stopping = this.stop({ onPurpose: false });
+    const stops = this.stopCount;
+    await stopping;
+    if (this.stopCount !== stops) {
+      // The later stop wins: a creator's Stop during the wait must not be undone by this start.
+      this.emitStatus();
+      return false;
+    }
     return this.start({ reason: options.reason ?? "restart" });
+  }
+
+  /** How many stops have been asked for: a start asked for before the latest of them gives way to it. */
+  get stops(): number {
+    return this.stopCount;
   }
 
   /** Starts again after its settings were fixed; false when it is not waiting for a fix. */

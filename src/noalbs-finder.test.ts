@@ -1,8 +1,12 @@
+import { spawn } from "node:child_process";
+import { once } from "node:events";
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { defaultRoots, find, runningFolders, scan } from "./noalbs-finder.js";
+import { SIM } from "../sim/make-fixture.js";
+import { defaultRoots, find, RUNNING_COMMAND, runningFolders, scan } from "./noalbs-finder.js";
+import { runProcess } from "./platform/system.js";
 
 let root: string;
 beforeEach(() => {
@@ -112,6 +116,30 @@ describe("defaultRoots", () => {
       at("pf"),
       at("local/Programs"),
     ]);
+  });
+});
+
+describe("the running NOALBS, as PowerShell lists it", () => {
+  it("keeps a folder that is not plain ASCII as it is (C:\\Users\\Jürgen)", async () => {
+    const dir = at("Users/Jürgen/Strøm NOALBS");
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, "noalbs.exe"), "setInterval(() => {}, 60_000);");
+    const program = spawn(process.execPath, [path.join(dir, "noalbs.exe")], { stdio: "ignore" });
+    await once(program, "spawn");
+    try {
+      const run = await runProcess("powershell.exe", ["-NoProfile", "-Command", RUNNING_COMMAND], {
+        env: {
+          ...process.env,
+          PATH: `${SIM.bin}${path.delimiter}${process.env.PATH}`,
+          ORBIKA_SIM_SCOPE: root,
+        },
+        timeoutMs: 15_000,
+      });
+      expect(runningFolders(run.stdout)).toEqual([dir]);
+    } finally {
+      program.kill("SIGKILL");
+      await once(program, "exit");
+    }
   });
 });
 

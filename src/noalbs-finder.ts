@@ -5,6 +5,7 @@ import type { Dirent } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { isNoalbsDir as isNoalbsDirSync, NOALBS_EXE } from "./folders.js";
+import { POWERSHELL_UTF8 } from "./platform/system.js";
 import type { NoalbsFound } from "./types.js";
 
 export const DEFAULT_DEPTH = 4;
@@ -14,7 +15,7 @@ export const MAX_DIRS = 15_000;
 export const RUNNING_TIMEOUT_MS = 15_000;
 /** The PowerShell command that prints the program path of every running NOALBS, one a line. */
 export const RUNNING_COMMAND =
-  "Get-Process -Name noalbs -ErrorAction SilentlyContinue | ForEach-Object { $_.Path }";
+  POWERSHELL_UTF8 + "Get-Process -Name noalbs -ErrorAction SilentlyContinue | ForEach-Object { $_.Path }";
 
 /** Folders never entered, by whole name as written; script projects keep their packages in node_modules. */
 export const SKIP: ReadonlySet<string> = new Set([

@@ -199,9 +199,10 @@ describe("against the simulated OBS", () => {
         { name: "BRB", items: ["BRB Image", "Clip", "Blank"] },
         { name: "Refresh", items: ["SRT Cam"] },
       ],
+      // Inputs newest first, as OBS lists them.
       browsers: [
-        { name: "Chat", url: "https://chat.example.com/kai" },
         { name: "Blank", url: "" },
+        { name: "Chat", url: "https://chat.example.com/kai" },
       ],
       ingests: ["SRT Cam", "Backup"],
       ingestServers: { "SRT Cam": "srt://relay.example.net:5000", Backup: "rtmp://backup.example.net" },

@@ -21,7 +21,24 @@ export interface ChangeEntry {
   undo: UndoStep[];
 }
 
-export type UndoResult = { ok: true; entry: ChangeEntry } | { ok: false; message: string };
+/** What one change puts in the file. */
+export interface NotedChange {
+  key: string;
+  text: string;
+  undo: UndoStep[];
+}
+
+export type UndoResult =
+  | { ok: true; entry: ChangeEntry }
+  | { ok: false; message: string }
+  /** Put back in OBS, but the file could not say so: the service may make the change again. */
+  | { ok: false; message: string; unrecorded: { entry: ChangeEntry; error: string } };
+
+export const UNDO_MESSAGES = Object.freeze({
+  alreadyUndone: "Already undone",
+  unreadable: "This change can't be undone from ORBIKA -- its undo steps can't be read",
+  unrecorded: "Undone in OBS, but that could not be recorded -- the ORBIKA service may make the change again",
+});
 
 type Json = Record<string, unknown>;
 
@@ -59,10 +76,13 @@ function readFile(folder: string | null): FileContent {
   };
 }
 
-/** Writes atomically; no folder, or a failed write, leaves things as they were. */
-function writeFile(folder: string | null, content: FileContent): void {
+/**
+ * Writes atomically; no folder, or a failed write, leaves things as they were. Gives the failure's
+ * text, or null (written, or no folder to write to).
+ */
+function writeFile(folder: string | null, content: FileContent): string | null {
   const file = fileOf(folder);
-  if (!file) return;
+  if (!file) return null;
   const text = JSON.stringify(
     { ...content.whole, changes: content.changes, declined: content.declined },
     null,
@@ -72,8 +92,10 @@ function writeFile(folder: string | null, content: FileContent): void {
   try {
     fs.writeFileSync(tmp, text, "utf8");
     fs.renameSync(tmp, file);
-  } catch {
+    return null;
+  } catch (e) {
     fs.rmSync(tmp, { force: true });
+    return e instanceof Error ? e.message : String(e);
   }
 }
 
@@ -114,16 +136,25 @@ export function declinedKeys(folder: string | null): string[] {
   return readFile(folder).declined.filter((k): k is string => typeof k === "string");
 }
 
-/** Puts a change in the file, in place of any earlier one of its key, and allows its key again. */
+/**
+ * Puts a change in the file, in place of any earlier one of its key, and allows its key again. Given
+ * a function, the change is made from the earlier entry of its key (null when there is none), as read
+ * right before the write.
+ */
 export function noteChange(
   folder: string | null,
-  change: { key: string; text: string; undo: UndoStep[] },
+  change: NotedChange | { key: string; from: (earlier: ChangeEntry | null) => NotedChange },
   now: number,
 ): void {
   const content = readFile(folder);
-  content.changes = content.changes.filter((e) => keyOf(e) !== change.key);
-  content.changes.push({ key: change.key, text: change.text, at: now, undo: change.undo });
-  content.declined = content.declined.filter((k) => k !== change.key);
+  let noted: NotedChange;
+  if ("from" in change) {
+    const raw = content.changes.find((e) => keyOf(e) === change.key);
+    noted = change.from(raw === undefined ? null : entryOf(raw));
+  } else noted = change;
+  content.changes = content.changes.filter((e) => keyOf(e) !== noted.key);
+  content.changes.push({ key: noted.key, text: noted.text, at: now, undo: noted.undo });
+  content.declined = content.declined.filter((k) => k !== noted.key);
   writeFile(folder, content);
 }
 
@@ -148,7 +179,10 @@ export async function undoChange(
 ): Promise<UndoResult> {
   const raw = readFile(folder).changes.find((e) => keyOf(e) === key);
   const entry = raw === undefined ? null : entryOf(raw);
-  if (!entry) return { ok: false, message: "Already undone" };
+  if (!entry) return { ok: false, message: UNDO_MESSAGES.alreadyUndone };
+  // Steps were written but none can be sent: sending nothing would not put anything back.
+  const written = isRecord(raw) && Array.isArray(raw.undo) ? raw.undo.length : 0;
+  if (written > 0 && entry.undo.length === 0) return { ok: false, message: UNDO_MESSAGES.unreadable };
   try {
     await send(entry.undo);
   } catch (e) {
@@ -157,6 +191,7 @@ export async function undoChange(
   const content = readFile(folder);
   content.changes = content.changes.filter((e) => keyOf(e) !== key);
   if (!content.declined.includes(key)) content.declined.push(key);
-  writeFile(folder, content);
+  const error = writeFile(folder, content);
+  if (error !== null) return { ok: false, message: UNDO_MESSAGES.unrecorded, unrecorded: { entry, error } };
   return { ok: true, entry };
 }

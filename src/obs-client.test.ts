@@ -4,7 +4,14 @@ import net from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocketServer, type WebSocket } from "ws";
 import { startObsSim, type ObsSim } from "../sim/obs.js";
-import { authFor, NOT_READY_RETRY_MS, OBS_ERRORS, withObs, type ObsCall } from "./obs-client.js";
+import {
+  authFor,
+  MAX_ANSWER_BYTES,
+  NOT_READY_RETRY_MS,
+  OBS_ERRORS,
+  withObs,
+  type ObsCall,
+} from "./obs-client.js";
 
 interface Message {
   op: number;
@@ -314,6 +321,23 @@ describe("withObs: the ways an exchange cannot start or ends", () => {
       ws.send(ok(d, { right: true }));
     });
     expect(await withObs((call) => call.any("X"), { settings: obs.settings })).toEqual({ right: true });
+  });
+
+  it.each([
+    ["just within the bound", MAX_ANSWER_BYTES - 1_024, null],
+    ["over the bound", MAX_ANSWER_BYTES + 1, OBS_ERRORS.tooBig],
+  ])("an answer %s", async (_name, bytes, error) => {
+    const obs = await scriptedObs();
+    cleanups.push(() => obs.close());
+    obs.answer((d, ws) => {
+      const frame = ok(d, { text: "" });
+      ws.send(frame.replace('"text":""', `"text":"${"x".repeat(bytes - frame.length)}"`));
+    });
+    const exchange = withObs(async (call) => (await call.any("GetInputSettings")).text, {
+      settings: obs.settings,
+    });
+    if (error) await expect(exchange).rejects.toThrow(error);
+    else expect(((await exchange) as string).length).toBeGreaterThan(MAX_ANSWER_BYTES - 2_048);
   });
 
   it("fails a request the work did not wait for with closed, and sends nothing after the end", async () => {

@@ -11,6 +11,13 @@ export const DEFAULT_TIMEOUT_MS = 10_000;
 /** How long to wait before asking again when OBS answers that it is still loading. */
 export const NOT_READY_RETRY_MS = 250;
 export const SUBPROTOCOL = "obswebsocket.json";
+/**
+ * The largest message taken from OBS. The biggest answers the app asks for are lists (scenes, their
+ * items, inputs) and one input's settings: even a large scene collection lists in well under 1 MiB,
+ * and the app never asks for screenshots, the one answer that runs to many MiB. `ws` would take up to
+ * 100 MiB, and one such answer took the app to over 600 MB.
+ */
+export const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
 
 /** The protocol's close code for a failed authentication. */
 const CLOSE_AUTH_FAILED = 4009;
@@ -24,6 +31,7 @@ export const OBS_ERRORS = Object.freeze({
   password: "OBS didn't accept the password",
   closedByObs: "OBS closed the connection",
   noAnswer: "OBS did not answer -- is it open?",
+  tooBig: `OBS sent an answer too big to read (over ${MAX_ANSWER_BYTES / 1_048_576} MiB)`,
   /** What a request still waiting gets when the exchange ended well. */
   closed: "closed",
 });
@@ -73,7 +81,11 @@ export interface WithObsOptions {
 }
 
 const defaultConnect: SocketFactory = (url, protocol) =>
-  new WebSocket(url, protocol, { perMessageDeflate: false, followRedirects: false });
+  new WebSocket(url, protocol, {
+    perMessageDeflate: false,
+    followRedirects: false,
+    maxPayload: MAX_ANSWER_BYTES,
+  });
 
 function sha256Base64(text: string): string {
   return createHash("sha256").update(text).digest("base64");
@@ -237,7 +249,15 @@ export function withObs<T>(work: (call: ObsCall) => T | Promise<T>, options: Wit
       else if (message.op === OP.identified) onIdentified();
       else if (message.op === OP.requestResponse) onResponse(message.d);
     });
-    socket.on("error", () => finish(new Error(OBS_ERRORS.unreachable)));
+    socket.on("error", (e) =>
+      finish(
+        new Error(
+          (e as { code?: unknown }).code === "WS_ERR_UNSUPPORTED_MESSAGE_LENGTH"
+            ? OBS_ERRORS.tooBig
+            : OBS_ERRORS.unreachable,
+        ),
+      ),
+    );
     socket.on("close", (code) =>
       finish(new Error(code === CLOSE_AUTH_FAILED ? OBS_ERRORS.password : OBS_ERRORS.closedByObs)),
     );

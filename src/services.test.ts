@@ -463,6 +463,17 @@ describe("resolveNode", () => {
     });
   });
 
+  it("reads a registry PATH whose folders are not plain ASCII as they are (C:\\Users\\Jürgen)", async () => {
+    const registry = path.join(tempDir(), "Jürgen – Ströme");
+    mkdirSync(registry);
+    writeFileSync(path.join(registry, NODE), "");
+    const mod = moduleWith({
+      system: fakeSystem({ realRuns: true }).runner,
+      env: { PATH: tempDir(), ORBIKA_SIM_REGISTRY_PATH: registry },
+    });
+    expect((await mod.resolveNode())?.executable).toBe(path.join(registry, NODE));
+  });
+
   it("trims entries, drops their quotes and skips blank ones", async () => {
     const empty = tempDir();
     const found = runtimeFolder();
@@ -1305,6 +1316,20 @@ describe("the config-fix watch", () => {
     save("config.json");
     await vi.advanceTimersByTimeAsync(CONFIG_FIX_WATCH_MS * 3);
     expect(sys.starts).toHaveLength(1);
+  });
+
+  it("sets no timer while nothing waits for a fix", async () => {
+    const services = servicesOf(moduleWith({ system: sys.runner }), () => repo);
+    expect(vi.getTimerCount()).toBe(0);
+    await services.noalbs.start();
+    sys.last()?.print("Error: Json error: missing field `low` at line 27 column 5\n");
+    sys.last()?.exit(1);
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(CONFIG_FIX_WATCH_MS);
+    save("config.json");
+    await vi.advanceTimersByTimeAsync(CONFIG_FIX_WATCH_MS);
+    expect(services.noalbs.running).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it("stops looking when asked", async () => {

@@ -8,7 +8,7 @@ import { NOALBS_EXE, findRepoDir as findRepoDirIn, resolveNoalbsDir } from "./fo
 import { ManagedProcess, RESTART_DELAY_MS, type PrepareResult } from "./managed-process.js";
 import { transitionMsOf } from "./scene-transition.js";
 import { envFor, settings as readObsSettings, syncNoalbs, type ObsSettings } from "./obs-websocket.js";
-import type { RunResult, SystemRunner } from "./platform/system.js";
+import { POWERSHELL_UTF8, type RunResult, type SystemRunner } from "./platform/system.js";
 import {
   CHECK_ENV_PS1,
   CHECKOUT_SERVICE_FOLDER,
@@ -53,6 +53,7 @@ const LOW_SCENE_HINT =
   ' NOALBS needs a "low" scene in its switchingScenes even if you don\'t use one -- any name works.';
 // Machine PATH, then the user's, as a fresh Windows sign-in would have them.
 const REGISTRY_PATH_COMMAND =
+  POWERSHELL_UTF8 +
   "[Environment]::GetEnvironmentVariable('Path','Machine') + ';' + [Environment]::GetEnvironmentVariable('Path','User')";
 
 export const MESSAGES = Object.freeze({
@@ -674,14 +675,30 @@ export function createServicesModule(options: ServicesModuleOptions): ServicesMo
         void noalbs.retryAfterFix();
       }
     }
-    const watch = setInterval(watchConfigFix, CONFIG_FIX_WATCH_MS);
-    watch.unref();
+    // The watch ticks only while NOALBS waits for a fix: a stream PC at rest is not woken for nothing.
+    let watch: ReturnType<typeof setInterval> | null = null;
+    let watching = true;
+    function followFixWait(): void {
+      const waiting = watching && noalbs.waitingForFix !== null;
+      if (waiting && !watch) {
+        watch = setInterval(watchConfigFix, CONFIG_FIX_WATCH_MS);
+        watch.unref();
+      } else if (!waiting && watch) {
+        clearInterval(watch);
+        watch = null;
+        baseline = null;
+      }
+    }
+    noalbs.on("status", followFixWait);
 
     return {
       streamTools,
       noalbs,
       syncKeepClosed,
-      stopConfigFixWatch: () => clearInterval(watch),
+      stopConfigFixWatch: () => {
+        watching = false;
+        followFixWait();
+      },
     };
   }
 

@@ -3,6 +3,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   writeFileSync,
@@ -10,9 +11,13 @@ import {
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { CAN_MOUNT, readOnly } from "../test/read-only-mount.js";
 import { SWITCHER_FILE, SWITCHER_IMPORTED_FILE } from "./stream-tools.js";
 import {
   ABSENT,
+  NO_RELAYS_TO_SAVE,
+  NO_SAVED_RELAYS,
+  NOALBS_RECORD_FILE,
   noalbsAdmins,
   noalbsConfigFiles,
   readForForm,
@@ -42,6 +47,8 @@ const readJson = (file: string): Record<string, unknown> =>
   JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
 const switcherFile = () => path.join(dataDir, SWITCHER_FILE);
 const noalbsFile = (name = "config.json") => path.join(noalbsDir, name);
+const recordFile = () => noalbsFile(NOALBS_RECORD_FILE);
+const record = () => (existsSync(recordFile()) ? readJson(recordFile()) : null);
 const fixture = (name: string, to = "config.json") => {
   mkdirSync(path.dirname(noalbsFile(to)), { recursive: true });
   copyFileSync(path.join(FIXTURES, name), noalbsFile(to));
@@ -85,13 +92,19 @@ describe("readForForm", () => {
   it("never gives a key or a token, only whether one is saved", () => {
     writeJson(switcherFile(), {
       mode: "on",
-      sources: [relay("A", { apiKey: "k-secret" }), relay("B", { token: "t-secret", apiKey: null }), "junk"],
+      sources: [
+        relay("A", { apiKey: "k-secret" }),
+        relay("B", { token: "t-secret", apiKey: null }),
+        relay("C", { token: "", apiKey: "" }),
+        "junk",
+      ],
     });
     const form = readForForm(dataDir);
     expect(JSON.stringify(form)).not.toMatch(/secret/);
     expect(form.settings.sources).toEqual([
       { ...relay("A"), apiKeySet: true, tokenSet: false },
       { ...relay("B"), apiKeySet: false, tokenSet: true },
+      { ...relay("C"), apiKeySet: false, tokenSet: false },
     ]);
   });
 
@@ -138,8 +151,9 @@ describe("NOALBS's own example config", () => {
   it("mode on turns the five keys off and records them; shadow puts them back equal in meaning", async () => {
     fixture("config.v2.example.json");
     const original = readJson(noalbsFile());
+    writeJson(switcherFile(), { mode: "shadow", sources: [relay("A")] });
     const on = await setMode(dataDir, noalbsDir, "on");
-    expect(on).toEqual({ modeChanged: true, noalbsChanged: ["config.json"], relays: 0 });
+    expect(on).toEqual({ modeChanged: true, noalbsChanged: ["config.json"], relays: 1 });
     const off = readJson(noalbsFile()) as Record<string, Record<string, unknown>>;
     expect(off.switcher?.bitrateSwitcherEnabled).toBe(false);
     expect(off.optionalOptions).toMatchObject({
@@ -148,12 +162,13 @@ describe("NOALBS's own example config", () => {
       offlineTimeout: null,
     });
     expect(off.chat?.enableAutoStopStreamOnHostOrRaid).toBe(false);
-    expect(readJson(switcherFile()).noalbsWas).toEqual({ "config.json": FIVE });
+    expect(record()).toEqual({ "config.json": FIVE });
+    expect(readJson(switcherFile())).not.toHaveProperty("noalbsWas");
 
     const back = await setMode(dataDir, noalbsDir, "shadow");
-    expect(back).toEqual({ modeChanged: true, noalbsChanged: ["config.json"], relays: 0 });
+    expect(back).toEqual({ modeChanged: true, noalbsChanged: ["config.json"], relays: 1 });
     expect(readJson(noalbsFile())).toEqual(original);
-    expect(readJson(switcherFile()).noalbsWas).toEqual({});
+    expect(record()).toBeNull();
   });
 
   it("gives its chat admins", () => {
@@ -164,9 +179,10 @@ describe("NOALBS's own example config", () => {
   it("leaves the old-layout example as it is", async () => {
     fixture("config.v1-master.example.json");
     const before = readFileSync(noalbsFile(), "utf8");
+    writeJson(switcherFile(), { mode: "shadow", sources: [relay("A")] });
     expect((await setMode(dataDir, noalbsDir, "on")).noalbsChanged).toEqual([]);
     expect(readFileSync(noalbsFile(), "utf8")).toBe(before);
-    expect(readJson(switcherFile()).noalbsWas).toEqual({});
+    expect(record()).toBeNull();
   });
 });
 
@@ -275,8 +291,8 @@ describe("save", () => {
     ["shadow", "shadow", [], true],
     ["off", "on", ["config.json"], false],
   ])("from %s to %s changes NOALBS files %j", async (from, to, changed, switching) => {
-    await save(dataDir, noalbsDir, { mode: from, sources: [] });
-    const result = await save(dataDir, noalbsDir, { mode: to, sources: [] });
+    await save(dataDir, noalbsDir, { mode: from, sources: [relay("A")] });
+    const result = await save(dataDir, noalbsDir, { mode: to, sources: [relay("A")] });
     expect(result).toEqual({ modeChanged: from !== to, noalbsChanged: changed });
     expect(bitrateSwitching()).toBe(switching);
   });
@@ -310,17 +326,235 @@ describe("save", () => {
     const hook = () => {
       seen.push(bitrateSwitching(), existsSync(switcherFile()));
     };
-    await save(dataDir, noalbsDir, { mode: "on", sources: [] }, { beforeNoalbsWrite: hook });
-    await save(dataDir, noalbsDir, { mode: "on", sources: [] }, { beforeNoalbsWrite: hook });
+    const on = { mode: "on", sources: [relay("A")] };
+    await save(dataDir, noalbsDir, on, { beforeNoalbsWrite: hook });
+    await save(dataDir, noalbsDir, on, { beforeNoalbsWrite: hook });
     expect(seen).toEqual([true, false]);
   });
 
-  it("fails with the error's text when the service folder cannot be written", async () => {
+  it("reads NOALBS's files again once NOALBS has stopped, keeping what it wrote as it closed", async () => {
+    const closing = () =>
+      writeJson(noalbsFile(), {
+        switcher: { bitrateSwitcherEnabled: true },
+        user: { id: "written on exit" },
+      });
+    await save(dataDir, noalbsDir, { mode: "on", sources: [relay("A")] }, { beforeNoalbsWrite: closing });
+    expect(readJson(noalbsFile())).toEqual({
+      switcher: { bitrateSwitcherEnabled: false },
+      user: { id: "written on exit" },
+    });
+  });
+
+  it("says in plain words which file could not be written, keeping the raw error", async () => {
     const file = path.join(root, "a-file");
     writeFileSync(file, "");
-    await expect(save(path.join(file, "service"), noalbsDir, { mode: "off" })).rejects.toThrow(
-      /ENOTDIR|EEXIST/,
+    const folder = path.join(file, "service");
+    const failure = save(folder, noalbsDir, { mode: "off" });
+    await expect(failure).rejects.toThrow(
+      `Could not write the scene switching settings (${path.join(folder, SWITCHER_FILE)}) -- a file stands where its folder should be.`,
     );
+    await expect(failure).rejects.toMatchObject({ cause: { code: expect.stringMatching(/ENOTDIR|EEXIST/) } });
+  });
+
+  it("refuses ORBIKA switching without a relay, before anything is written", async () => {
+    const hook = () => {
+      throw new Error("NOALBS stopped for nothing");
+    };
+    await expect(
+      save(dataDir, noalbsDir, { mode: "on", sources: [] }, { beforeNoalbsWrite: hook }),
+    ).rejects.toThrow(NO_RELAYS_TO_SAVE);
+    // The page sent ORBIKA while a relay was only being edited: none is saved.
+    writeJson(switcherFile(), { mode: "shadow", sources: [] });
+    await expect(setMode(dataDir, noalbsDir, "on", { beforeNoalbsWrite: hook })).rejects.toThrow(
+      NO_SAVED_RELAYS,
+    );
+    expect(readJson(switcherFile())).toEqual({ mode: "shadow", sources: [] });
+    expect(bitrateSwitching()).toBe(true);
+    expect(record()).toBeNull();
+  });
+
+  it("keeps a damaged switcher.json aside before writing a new one, and logs it", async () => {
+    writeFileSync(switcherFile(), '{ "mode": "on", "sources": [ {"name": "Home"');
+    const log: string[] = [];
+    await save(dataDir, noalbsDir, { mode: "off" }, { log: (text) => void log.push(text) });
+    const kept = readdirSync(dataDir).filter((f) => f.startsWith(`${SWITCHER_FILE}.broken-`));
+    expect(kept).toHaveLength(1);
+    expect(kept[0]).toMatch(/^switcher\.json\.broken-\d{8}-\d{6}$/);
+    expect(readFileSync(path.join(dataDir, kept[0] ?? ""), "utf8")).toContain('"Home"');
+    expect(readJson(switcherFile()).mode).toBe("off");
+    expect(log).toEqual([
+      `The scene switching settings ${switcherFile()} is damaged -- kept it as ${kept[0]}`,
+    ]);
+  });
+
+  it("leaves a file that already matches alone on the way back, and NOALBS running", async () => {
+    await save(dataDir, noalbsDir, { mode: "on", sources: [relay("A")] });
+    // The creator turned NOALBS's switching back on by hand meanwhile.
+    writeJson(noalbsFile(), { switcher: { bitrateSwitcherEnabled: true } });
+    let stops = 0;
+    const result = await save(
+      dataDir,
+      noalbsDir,
+      { mode: "shadow", sources: [relay("A")] },
+      { beforeNoalbsWrite: () => void stops++ },
+    );
+    expect([result.noalbsChanged, stops]).toEqual([[], 0]);
+    expect(record()).toBeNull();
+  });
+
+  it("skips NOALBS sections that are a number or text, both ways", async () => {
+    writeJson(noalbsFile(), { switcher: { bitrateSwitcherEnabled: true }, optionalOptions: 5, chat: "x" });
+    await save(dataDir, noalbsDir, { mode: "on", sources: [relay("A")] });
+    expect(readJson(noalbsFile())).toEqual({
+      switcher: { bitrateSwitcherEnabled: false },
+      optionalOptions: 5,
+      chat: "x",
+    });
+    writeJson(recordFile(), {
+      "config.json": {
+        "switcher.bitrateSwitcherEnabled": true,
+        "chat.enableAutoStopStreamOnHostOrRaid": true,
+      },
+    });
+    await save(dataDir, noalbsDir, { mode: "off", sources: [relay("A")] });
+    expect(readJson(noalbsFile())).toEqual({
+      switcher: { bitrateSwitcherEnabled: true },
+      optionalOptions: 5,
+      chat: "x",
+    });
+  });
+});
+
+describe("the record of NOALBS's earlier values", () => {
+  beforeEach(() => writeJson(noalbsFile(), { switcher: { bitrateSwitcherEnabled: true } }));
+  const bitrateSwitching = (name = "config.json") =>
+    (readJson(noalbsFile(name)).switcher as Record<string, unknown>).bitrateSwitcherEnabled;
+  const form = (mode: string) => ({ mode, sources: [relay("A")] });
+
+  // The two modes have their own service folders (the data folder, the checkout's stream-tools)
+  // but may share one NOALBS folder.
+  it.each([
+    ["ORBIKA switched in both modes", ["on", "on"]],
+    ["ORBIKA switched only in the other mode", ["on"]],
+  ])("comes back in the other mode's service folder: %s", async (_what, modes) => {
+    const other = path.join(root, "checkout", "stream-tools");
+    await save(other, noalbsDir, form(modes[0] ?? ""));
+    if (modes[1]) await save(dataDir, noalbsDir, form(modes[1]));
+    expect(bitrateSwitching()).toBe(false);
+    const back = await save(dataDir, noalbsDir, form("shadow"));
+    expect(back.noalbsChanged).toEqual(["config.json"]);
+    expect(bitrateSwitching()).toBe(true);
+    expect(record()).toBeNull();
+  });
+
+  it("kept by earlier saves in switcher.json, moves to NOALBS's folder and goes to the top-level config.json", async () => {
+    mkdirSync(path.join(noalbsDir, "configs"));
+    writeJson(noalbsFile("configs/config.json"), { switcher: { bitrateSwitcherEnabled: false } });
+    writeJson(noalbsFile(), { switcher: { bitrateSwitcherEnabled: false } });
+    const noalbsWas = { "config.json": { "switcher.bitrateSwitcherEnabled": true } };
+    writeJson(switcherFile(), { mode: "on", sources: [relay("A")], noalbsWas });
+    await save(dataDir, noalbsDir, form("on"));
+    expect(readJson(switcherFile())).not.toHaveProperty("noalbsWas");
+    expect(record()).toMatchObject(noalbsWas);
+    await save(dataDir, noalbsDir, form("shadow"));
+    expect([bitrateSwitching(), bitrateSwitching("configs/config.json")]).toEqual([true, false]);
+  });
+
+  it.each([
+    ["without a NOALBS folder", () => "", "switcher.json"],
+    ["with a NOALBS folder that is not there", () => path.join(root, "gone"), "switcher.json"],
+    ["for a config that does not parse now", () => noalbsDir, "NOALBS's folder"],
+  ])("stays when neither mode is ORBIKA's: %s", async (_what, folder, where) => {
+    const noalbsWas = { "config.json": { "switcher.bitrateSwitcherEnabled": true } };
+    writeJson(switcherFile(), { mode: "shadow", sources: [], noalbsWas });
+    writeFileSync(noalbsFile(), "{ broken");
+    await save(dataDir, folder(), { mode: "off" });
+    expect(where === "switcher.json" ? readJson(switcherFile()).noalbsWas : record()).toEqual(noalbsWas);
+  });
+
+  it("kept by file name for a configs file, wins over a newer entry for the same file", async () => {
+    mkdirSync(path.join(noalbsDir, "configs"));
+    writeJson(noalbsFile("configs/kick.json"), { switcher: { bitrateSwitcherEnabled: false } });
+    writeJson(recordFile(), { "configs/kick.json": { "switcher.bitrateSwitcherEnabled": false } });
+    const noalbsWas = { "kick.json": { "switcher.bitrateSwitcherEnabled": true } };
+    writeJson(switcherFile(), { mode: "on", sources: [relay("A")], noalbsWas });
+    await save(dataDir, noalbsDir, form("shadow"));
+    expect(bitrateSwitching("configs/kick.json")).toBe(true);
+  });
+});
+
+// A write that fails partway leaves what can be mended by saving again: NOALBS's files all as they
+// were, the mode as it was, and the record of NOALBS's values on disk while any of them is off.
+describe.skipIf(!CAN_MOUNT)("a disk that refuses a write", () => {
+  const undo: Array<() => void> = [];
+  afterEach(() => {
+    for (const u of undo.splice(0).reverse()) u();
+  });
+  const lock = (target: string) => {
+    const u = readOnly(target);
+    if (!u) throw new Error(`could not make ${target} read-only`);
+    undo.push(u);
+  };
+  const kick = () => noalbsFile("configs/kick.json");
+  const bitrate = (file: string) =>
+    (readJson(file).switcher as Record<string, unknown>).bitrateSwitcherEnabled;
+  const ON = { mode: "on", sources: [relay("A")] };
+  const SWITCHING_ON = { "switcher.bitrateSwitcherEnabled": true };
+
+  beforeEach(() => {
+    mkdirSync(path.join(noalbsDir, "configs"));
+    writeJson(kick(), { switcher: { bitrateSwitcherEnabled: true } });
+    writeJson(noalbsFile(), { switcher: { bitrateSwitcherEnabled: true } });
+  });
+
+  it.each([
+    [
+      "NOALBS's config.json, after kick.json was written",
+      () => lock(noalbsFile()),
+      () => `Could not write NOALBS's config file (${noalbsFile()}) -- another program has it open.`,
+      { "configs/kick.json": SWITCHING_ON, "config.json": SWITCHING_ON },
+    ],
+    [
+      "NOALBS's folder",
+      () => lock(noalbsDir),
+      () => `Could not write a file in NOALBS's folder (${recordFile()}) -- its drive is read-only.`,
+      null,
+    ],
+  ])("turning NOALBS's switching off: %s", async (_what, fail, message, recorded) => {
+    writeJson(switcherFile(), { mode: "shadow", sources: [relay("A")] });
+    const log: string[] = [];
+    fail();
+    await expect(save(dataDir, noalbsDir, ON, { log: (t) => void log.push(t) })).rejects.toThrow(message());
+    expect(readJson(switcherFile()).mode).toBe("shadow");
+    expect([bitrate(kick()), bitrate(noalbsFile())]).toEqual([true, true]);
+    expect(record()).toEqual(recorded);
+    expect(log).toEqual([]);
+  });
+
+  it("a relay edit saves with NOALBS's folder read-only, the older record staying in switcher.json", async () => {
+    const noalbsWas = { "config.json": SWITCHING_ON };
+    writeJson(switcherFile(), { mode: "shadow", sources: [relay("A")], noalbsWas });
+    lock(noalbsDir);
+    const log: string[] = [];
+    await save(
+      dataDir,
+      noalbsDir,
+      { mode: "shadow", sources: [relay("B")] },
+      { log: (t) => void log.push(t) },
+    );
+    expect(readJson(switcherFile())).toMatchObject({ sources: [{ name: "B" }], noalbsWas });
+    expect(log).toEqual([expect.stringMatching(/^Could not write a file in NOALBS's folder .*\(EROFS: /)]);
+  });
+
+  it("handing back with the service folder read-only: NOALBS's files stay off, and so does the record", async () => {
+    await save(dataDir, noalbsDir, ON);
+    lock(dataDir);
+    await expect(save(dataDir, noalbsDir, { ...ON, mode: "shadow" })).rejects.toThrow(
+      `Could not write the scene switching settings (${switcherFile()}) -- its drive is read-only.`,
+    );
+    expect(readJson(switcherFile()).mode).toBe("on");
+    expect([bitrate(kick()), bitrate(noalbsFile())]).toEqual([false, false]);
+    expect(record()).toEqual({ "configs/kick.json": SWITCHING_ON, "config.json": SWITCHING_ON });
   });
 });
 

@@ -4,6 +4,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { keepAside } from "./kept-aside.js";
 import { SWITCHER_FILE, SWITCHER_IMPORTED_FILE } from "./stream-tools.js";
 import type { SwitcherMode } from "./types.js";
 
@@ -24,6 +25,15 @@ export const NOALBS_KEYS: ReadonlyArray<{ section: string; key: string; off: boo
 
 const CONFIGS_DIR = "configs";
 const TOP_CONFIG = "config.json";
+
+/**
+ * The record of NOALBS's earlier values, in NOALBS's own folder: it belongs to those files, so it
+ * holds whichever mode (and service folder) the app was in when it turned them off.
+ */
+export const NOALBS_RECORD_FILE = ".orbika-noalbs-was.json";
+
+export const NO_RELAYS_TO_SAVE = "Add a relay before ORBIKA can switch scenes";
+export const NO_SAVED_RELAYS = "Add a relay (and Save) before ORBIKA can switch scenes";
 
 /** `noalbsWas`: per config file, "section.key" → the value before the app first changed it. */
 export type NoalbsWas = Record<string, Record<string, unknown>>;
@@ -55,6 +65,46 @@ export interface SaveResult {
 export interface SaveOptions {
   /** Runs once before the first NOALBS config is written (NOALBS must not run while it is edited). */
   beforeNoalbsWrite?: () => Promise<void> | void;
+  /** The app log, for what a save found and mended on the way. */
+  log?: (text: string, level: "info" | "warn") => void;
+}
+
+/** A file that could not be written: the message is for the creator, `cause` the raw error. */
+export class SwitcherWriteError extends Error {
+  constructor(
+    readonly file: string,
+    override readonly cause: unknown,
+    what: string,
+  ) {
+    super(`Could not write ${what} (${file}) -- ${reasonOf(cause)}`);
+  }
+
+  /** The raw error, for the app log. */
+  get detail(): string {
+    return this.cause instanceof Error ? this.cause.message : String(this.cause);
+  }
+}
+
+function reasonOf(e: unknown): string {
+  switch ((e as NodeJS.ErrnoException | null)?.code) {
+    case "EPERM":
+    case "EACCES":
+      return "it is read-only, or ORBIKA is not allowed to change it.";
+    case "EROFS":
+      return "its drive is read-only.";
+    case "ENOSPC":
+    case "EDQUOT":
+      return "the disk is full.";
+    case "EBUSY":
+      return "another program has it open.";
+    case "ENOENT":
+      return "its folder is not there.";
+    case "ENOTDIR":
+    case "EEXIST":
+      return "a file stands where its folder should be.";
+    default:
+      return "the app log has the details.";
+  }
 }
 
 function isRecord(value: unknown): value is Json {
@@ -85,6 +135,25 @@ function readRecord(file: string): Json | null {
     return isRecord(data) ? data : null;
   } catch {
     return null;
+  }
+}
+
+type FileRead = { kind: "missing" } | { kind: "damaged" } | { kind: "ok"; data: Json; text: string };
+
+/** A JSON object file, telling a missing file from one that is there but cannot be used. */
+function readJsonFile(file: string): FileRead {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, "utf8");
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    return code === "ENOENT" || code === "ENOTDIR" ? { kind: "missing" } : { kind: "damaged" };
+  }
+  try {
+    const data: unknown = JSON.parse(text);
+    return isRecord(data) ? { kind: "ok", data, text } : { kind: "damaged" };
+  } catch {
+    return { kind: "damaged" };
   }
 }
 
@@ -179,11 +248,23 @@ function sameValue(a: unknown, b: unknown): boolean {
 interface PlannedWrite {
   file: NoalbsConfigFile;
   text: string;
+  /** The file's text as it was read, to put it back when a later write fails. */
+  before: string;
 }
 
 interface NoalbsPlan {
+  /** The record once the plan is carried out. */
   was: NoalbsWas;
+  /** The record that must be on disk before any of NOALBS's files changes. */
+  first: NoalbsWas;
   writes: PlannedWrite[];
+}
+
+function copyRecord(was: unknown): NoalbsWas {
+  const copy: NoalbsWas = {};
+  for (const [name, entries] of Object.entries(isRecord(was) ? was : {}))
+    if (isRecord(entries)) copy[name] = { ...entries };
+  return copy;
 }
 
 /** Works out what turning NOALBS's keys off (or back) changes, without writing anything. */
@@ -192,9 +273,7 @@ export function planNoalbsSwitching(
   orbikaSwitches: boolean,
   was: NoalbsWas | null | undefined,
 ): NoalbsPlan {
-  const next: NoalbsWas = {};
-  for (const [name, entries] of Object.entries(isRecord(was) ? was : {}))
-    if (isRecord(entries)) next[name] = { ...entries };
+  const next = copyRecord(was);
   const writes: PlannedWrite[] = [];
   const parsed: Array<{ file: NoalbsConfigFile; text: string; data: Json }> = [];
   for (const file of noalbsConfigFiles(noalbsDir)) {
@@ -209,14 +288,20 @@ export function planNoalbsSwitching(
     if (isRecord(data) && isRecord(data.switcher)) parsed.push({ file, text, data });
   }
   const topCounts = parsed.some((p) => !p.file.inConfigs);
-  for (const { file, text, data } of parsed) {
+  for (const { file } of parsed) {
     const key = recordKey(file);
     // A record kept by file name alone (as earlier saves wrote them) still belongs to a `configs`
-    // file, unless it is "config.json" and the top-level config.json is there to claim it.
-    if (!next[key] && file.inConfigs && next[file.name] && !(file.name === TOP_CONFIG && topCounts)) {
-      next[key] = next[file.name] as Record<string, unknown>;
+    // file, unless it is "config.json" and the top-level config.json is there to claim it. Being
+    // older, its entries are the earlier values.
+    const byName = next[file.name];
+    if (file.inConfigs && byName && !(file.name === TOP_CONFIG && topCounts)) {
+      next[key] = { ...next[key], ...byName };
       delete next[file.name];
     }
+  }
+  const first = copyRecord(next);
+  for (const { file, text, data } of parsed) {
+    const key = recordKey(file);
     let changed = false;
     if (orbikaSwitches) {
       const record = next[key] ?? {};
@@ -254,19 +339,46 @@ export function planNoalbsSwitching(
     }
     if (changed) {
       const out = JSON.stringify(data, null, indentOf(text));
-      writes.push({ file, text: /\n$/.test(text) ? `${out}\n` : out });
+      writes.push({ file, text: /\n$/.test(text) ? `${out}\n` : out, before: text });
     }
   }
-  return { was: next, writes };
+  return { was: next, first: orbikaSwitches ? copyRecord(next) : first, writes };
 }
 
-function applyWrites(writes: readonly PlannedWrite[]): string[] {
-  const changed: string[] = [];
-  for (const { file, text } of writes) {
-    writeAtomic(file.path, text);
-    changed.push(file.name);
+type Log = NonNullable<SaveOptions["log"]>;
+
+const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/** A failure's plain words and, for a write, the raw error: the app log's line. */
+export function failureLine(e: unknown): string {
+  return e instanceof SwitcherWriteError ? `${e.message} (${e.detail})` : errorText(e);
+}
+
+const warn = (log: Log | undefined, e: unknown) => log?.(failureLine(e), "warn");
+
+function putBack(done: readonly PlannedWrite[], log: Log | undefined): void {
+  for (const { file, before } of [...done].reverse()) {
+    try {
+      writeAtomic(file.path, before);
+    } catch (e) {
+      log?.(`Could not put NOALBS's ${file.path} back as it was: ${errorText(e)}`, "warn");
+    }
   }
-  return changed;
+}
+
+/** Writes NOALBS's files, all or none: when one fails, those already written go back as they were. */
+function applyWrites(writes: readonly PlannedWrite[], log?: Log): PlannedWrite[] {
+  const done: PlannedWrite[] = [];
+  for (const write of writes) {
+    try {
+      writeAtomic(write.file.path, write.text);
+    } catch (e) {
+      putBack(done, log);
+      throw new SwitcherWriteError(write.file.path, e, "NOALBS's config file");
+    }
+    done.push(write);
+  }
+  return done;
 }
 
 /** Turns NOALBS's switching keys off (recording what they were) or puts them back. */
@@ -276,12 +388,141 @@ export function setNoalbsSwitching(
   was: NoalbsWas | null | undefined,
 ): NoalbsSwitchingResult {
   const plan = planNoalbsSwitching(noalbsDir, orbikaSwitches, was);
-  return { was: plan.was, changed: applyWrites(plan.writes) };
+  return { was: plan.was, changed: applyWrites(plan.writes).map((w) => w.file.name) };
 }
 
-function writeSwitcher(folder: string, record: Json): void {
-  fs.mkdirSync(folder, { recursive: true });
-  writeAtomic(path.join(folder, SWITCHER_FILE), `${JSON.stringify(record, null, 2)}\n`);
+function writeSwitcher(file: string, record: Json): void {
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    writeAtomic(file, `${JSON.stringify(record, null, 2)}\n`);
+  } catch (e) {
+    throw new SwitcherWriteError(file, e, "the scene switching settings");
+  }
+}
+
+function writeNoalbsRecord(file: string, was: NoalbsWas): void {
+  try {
+    if (Object.keys(was).length === 0) fs.rmSync(file, { force: true });
+    else writeAtomic(file, `${JSON.stringify(was, null, 2)}\n`);
+  } catch (e) {
+    throw new SwitcherWriteError(file, e, "a file in NOALBS's folder");
+  }
+}
+
+function keepDamagedAside(file: string, what: string, log: Log | undefined): void {
+  try {
+    const name = keepAside(file, Date.now());
+    log?.(`${what} ${file} is damaged -- kept it as ${name}`, "warn");
+  } catch (e) {
+    log?.(`${what} ${file} is damaged and could not be kept aside: ${errorText(e)}`, "warn");
+  }
+}
+
+interface PreparedSave {
+  switcherFile: string;
+  switcherDamaged: boolean;
+  next: Json;
+  modeChanged: boolean;
+  /** ORBIKA's record file in NOALBS's folder, or null without a NOALBS folder. */
+  recordFile: string | null;
+  recordDamaged: boolean;
+  /** The record as it is on disk. */
+  recordNow: NoalbsWas;
+  /** The record an earlier save kept in switcher.json, if any. */
+  legacy: Json | null;
+  plan: NoalbsPlan;
+}
+
+function isFolder(dir: string): boolean {
+  try {
+    return fs.statSync(dir).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** Everything a save writes, read and worked out afresh; throws on a form that cannot be saved. */
+function prepareSave(
+  dataDir: string | null | undefined,
+  noalbsDir: string | null | undefined,
+  form: Json,
+): PreparedSave {
+  const folder = requireFolder(dataDir);
+  const switcherFile = path.join(folder, SWITCHER_FILE);
+  const read = readJsonFile(switcherFile);
+  const saved = read.kind === "ok" ? read.data : null;
+  const previous = saved ?? readRecord(path.join(folder, SWITCHER_IMPORTED_FILE)) ?? {};
+  const previousMode = saved ? modeOf(saved.mode) : "shadow";
+  const next = withSecrets(form, previous);
+  const mode = modeOf(next.mode);
+  if (mode === "on" && relaysOf(next).length === 0) throw new Error(NO_RELAYS_TO_SAVE);
+  next.mode = mode;
+  delete next.importedFrom;
+  delete next.importedAt;
+  delete next.noalbsWas;
+  // Earlier saves kept the record in switcher.json; it moves to NOALBS's folder.
+  const legacy = isRecord(saved?.noalbsWas) ? saved.noalbsWas : null;
+  const base = {
+    switcherFile,
+    switcherDamaged: read.kind === "damaged",
+    next,
+    modeChanged: previousMode !== mode,
+    legacy,
+  };
+  if (!noalbsDir || !isFolder(noalbsDir)) {
+    if (legacy) next.noalbsWas = legacy;
+    const none: NoalbsPlan = { was: {}, first: {}, writes: [] };
+    return { ...base, recordFile: null, recordDamaged: false, recordNow: {}, plan: none };
+  }
+  const recordFile = path.join(noalbsDir, NOALBS_RECORD_FILE);
+  const stored = readJsonFile(recordFile);
+  const recordNow = copyRecord(stored.kind === "ok" ? stored.data : {});
+  // For one file, an entry of the older record (switcher.json's) is the earlier value.
+  const merged = copyRecord(recordNow);
+  for (const [name, entries] of Object.entries(copyRecord(legacy)))
+    merged[name] = { ...merged[name], ...entries };
+  // Whatever mode turned them off, NOALBS's values come back once ORBIKA no longer switches.
+  const plan = planNoalbsSwitching(noalbsDir, mode === "on", merged);
+  return { ...base, recordFile, recordDamaged: stored.kind === "damaged", recordNow, plan };
+}
+
+/**
+ * Carries a prepared save out, in an order that a failure at any point can be mended from: the
+ * record of NOALBS's values first, then NOALBS's files (all or none), then the mode, and the record
+ * shrunk only after that.
+ */
+function commitSave(p: PreparedSave, log: Log | undefined): string[] {
+  const { plan } = p;
+  let recordFile = p.recordFile;
+  if (recordFile && !sameValue(plan.first, p.recordNow)) {
+    try {
+      if (p.recordDamaged) keepDamagedAside(recordFile, "ORBIKA's record of NOALBS's settings", log);
+      writeNoalbsRecord(recordFile, plan.first);
+    } catch (e) {
+      if (plan.writes.length > 0) throw e;
+      // Nothing of NOALBS's changes now, so the record can stay where it was.
+      warn(log, e);
+      if (p.legacy) p.next.noalbsWas = p.legacy;
+      recordFile = null;
+    }
+  }
+  const done = applyWrites(plan.writes, log);
+  try {
+    if (p.switcherDamaged) keepDamagedAside(p.switcherFile, "The scene switching settings", log);
+    writeSwitcher(p.switcherFile, p.next);
+  } catch (e) {
+    putBack(done, log);
+    throw e;
+  }
+  if (recordFile && !sameValue(plan.was, plan.first)) {
+    try {
+      writeNoalbsRecord(recordFile, plan.was);
+    } catch (e) {
+      // NOALBS's files are back already; what stays recorded matches them.
+      warn(log, e);
+    }
+  }
+  return done.map((w) => w.file.name);
 }
 
 /** Saves the form's settings, turning NOALBS's own switching off or back when the mode says so. */
@@ -291,37 +532,14 @@ export async function save(
   form: Json,
   options: SaveOptions = {},
 ): Promise<SaveResult> {
-  const folder = requireFolder(dataDir);
-  const saved = readRecord(path.join(folder, SWITCHER_FILE));
-  const previous = saved ?? readRecord(path.join(folder, SWITCHER_IMPORTED_FILE)) ?? {};
-  const previousMode = saved ? modeOf(saved.mode) : "shadow";
-  const next = withSecrets(form, previous);
-  const mode = modeOf(next.mode);
-  next.mode = mode;
-  delete next.importedFrom;
-  delete next.importedAt;
-  delete next.noalbsWas;
-  const wasBefore = saved?.noalbsWas;
-  if (isRecord(wasBefore)) next.noalbsWas = wasBefore;
-  let noalbsChanged: string[] = [];
-  if (mode === "on" || previousMode === "on") {
-    const turningOff = mode === "on";
-    const plan = planNoalbsSwitching(
-      noalbsDir,
-      turningOff,
-      isRecord(wasBefore) ? (wasBefore as NoalbsWas) : {},
-    );
-    next.noalbsWas = plan.was;
-    if (plan.writes.length > 0) {
-      await options.beforeNoalbsWrite?.();
-      // The record of what NOALBS had must be on disk before its files change, and must not be
-      // dropped before they are back: either way a failure in between can be mended by saving again.
-      if (turningOff) writeSwitcher(folder, next);
-      noalbsChanged = applyWrites(plan.writes);
-    }
+  let prepared = prepareSave(dataDir, noalbsDir, form);
+  if (prepared.plan.writes.length > 0 && options.beforeNoalbsWrite) {
+    await options.beforeNoalbsWrite();
+    // Another save may have landed while NOALBS stopped: read everything again.
+    prepared = prepareSave(dataDir, noalbsDir, form);
   }
-  writeSwitcher(folder, next);
-  return { modeChanged: previousMode !== mode, noalbsChanged };
+  const noalbsChanged = commitSave(prepared, options.log);
+  return { modeChanged: prepared.modeChanged, noalbsChanged };
 }
 
 /** Changes who switches, keeping everything else as saved; a weak feed stays on each relay's Live scene. */
@@ -332,6 +550,7 @@ export async function setMode(
   options: SaveOptions = {},
 ): Promise<SaveResult & { relays: number }> {
   const { settings } = readForForm(dataDir);
+  if (mode === "on" && relaysOf(settings).length === 0) throw new Error(NO_SAVED_RELAYS);
   const relays = relaysOf(settings).map((relay, i) => {
     const scenes = isRecord(relay.scenes) ? relay.scenes : {};
     // NOALBS's separate Low scene is often missing from OBS.

@@ -5,11 +5,14 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { installerRuns, installerStandIn } from "../sim/installer.js";
 import { startWebService, type WebService } from "../sim/web-service.js";
-import { startDetached } from "./platform/system.js";
+import { launchDetached } from "./platform/system.js";
 import type { UpdaterState } from "./types.js";
 import {
   CHECKSUM_MISMATCH,
   createUpdater,
+  INSTALLER_NOT_STARTED,
+  DISK_FULL,
+  DOWNLOAD_SILENCE_MS,
   installerName,
   liveUpdateMoment,
   type Updater,
@@ -60,7 +63,7 @@ function make(overrides: Partial<UpdaterOptions> = {}): Made {
     onState: (s) => states.push(s),
     log: (text, level = "info") => lines.push([level, text]),
     fetchImpl: fetch,
-    startDetached: (command, args) => started.push([command, args]),
+    launchDetached: async (command, args) => void started.push([command, args]),
     now: () => 1_700_000_000_000,
     ...overrides,
   });
@@ -85,6 +88,7 @@ describe("the update manifest", () => {
   it.each([
     ["a build written as text", () => sim.failNext("500", { path: "/x" }), { build: "224" }],
     ["no digest", () => {}, { sha512: undefined }],
+    ["an empty digest", () => {}, { sha512: "" }],
     [
       "a web page instead of JSON",
       () => sim.failNext("not-json", { path: "/download/windows-update/build.json" }),
@@ -118,9 +122,28 @@ describe("the update manifest", () => {
     expect(failing.lines).toContainEqual(["warn", `Update check failed: ${long}`]);
   });
 
-  it("asks past any cache", async () => {
+  it("asks past any cache for the manifest and the installer", async () => {
     await make().updater.check();
-    for (const r of sim.requests) expect(r.headers["cache-control"]).toBe("no-cache");
+    const asked = sim.requests.map((r) => [r.path, r.headers["cache-control"], r.headers.pragma]);
+    expect(asked).toEqual([
+      ["/download/windows-update/build.json", "no-cache", "no-cache"],
+      ["/download/windows-update/ORBIKA-Setup.exe", "no-cache", "no-cache"],
+    ]);
+  });
+
+  it("a digest that is not a SHA-512 in base64 is refused before any download", async () => {
+    const digest = createHash("sha512").update(sim.state.update.installer).digest("base64");
+    for (const sha512 of [digest.replace(/=+$/, ""), `*${digest.slice(1)}`, `${digest}AA`, "abc"]) {
+      const fetchImpl: typeof fetch = async (input, init) =>
+        String(input).endsWith("build.json")
+          ? new Response(JSON.stringify({ build: 224, sha512 }), { status: 200 })
+          : fetch(input, init);
+      expect(await make({ fetchImpl }).updater.check()).toMatchObject({
+        state: "error",
+        message: "build.json's sha512 is not a SHA-512 digest",
+      });
+    }
+    expect(installerGets()).toBe(0);
   });
 });
 
@@ -181,7 +204,7 @@ describe("downloading a newer build", () => {
     expect(states.filter((s) => s.state === "downloading")).toEqual([
       { state: "downloading", build: 224, percent: 0 },
     ]);
-    expect(updater.install()).toBe(true);
+    expect(await updater.install()).toBe(true);
     expect(started).toEqual([[path.join(dir, installerName(224)), ["/S", "--force-run"]]]);
   });
 
@@ -216,7 +239,7 @@ describe("downloading a newer build", () => {
     expect(lines.at(-1)?.[1]).toMatch(/^Update check failed: /);
     expect(files().filter((f) => f.includes("224"))).toEqual([]);
     expect(updater.ready()).toBe(false);
-    expect(updater.install()).toBe(false);
+    expect(await updater.install()).toBe(false);
     expect(started).toEqual([]);
   });
 
@@ -226,6 +249,65 @@ describe("downloading a newer build", () => {
     expect(await updater.check()).toMatchObject({ state: "error", message: CHECKSUM_MISMATCH });
     sim.state.update.tampered = false;
     expect(await updater.check()).toMatchObject({ state: "ready", build: 224 });
+  });
+});
+
+describe("a download that stalls, and a full disk", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("a download that goes silent after 1,000 bytes is given up after a minute, and the next check runs", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    Object.assign(sim.state.update, { installer: Buffer.alloc(100_000, 5), stallAfterBytes: 1_000 });
+    let firstBytes = (): void => {};
+    const arrived = new Promise<void>((resolve) => (firstBytes = resolve));
+    const made = make({
+      onState: (s) => {
+        made.states.push(s);
+        if (s.state === "downloading" && s.percent > 0) firstBytes();
+      },
+    });
+    const { updater, states, lines } = made;
+    let settled: UpdaterState | null = null;
+    const checking = updater.check().then((s) => (settled = s));
+    await arrived;
+    await vi.advanceTimersByTimeAsync(DOWNLOAD_SILENCE_MS - 1);
+    expect(settled).toBeNull();
+    expect(await updater.check()).toEqual({ state: "downloading", build: 224, percent: 1 });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await checking).toEqual({
+      state: "error",
+      message: "installer: the download stalled after 1000 bytes -- will try again later",
+      checkedAt: 1_700_000_000_000,
+    });
+    expect(lines.at(-1)?.[0]).toBe("warn");
+    expect(files()).toEqual([]);
+    sim.state.update.stallAfterBytes = null;
+    expect(await updater.check()).toMatchObject({ state: "ready", build: 224 });
+    expect(states.filter((s) => s.state === "checking")).toHaveLength(2);
+  });
+
+  it("a manifest that never answers is given up too", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    sim.failNext("slow", { path: "/download/windows-update/build.json", delayMs: 10 * DOWNLOAD_SILENCE_MS });
+    const { updater } = make();
+    const checking = updater.check();
+    await vi.advanceTimersByTimeAsync(DOWNLOAD_SILENCE_MS);
+    expect(await checking).toMatchObject({ state: "error", message: "build.json: no answer for 60 s" });
+    expect(await updater.check()).toMatchObject({ state: "ready", build: 224 });
+  });
+
+  it("a full disk says so, and leaves nothing that could be run", async () => {
+    fs.mkdirSync(dir, { recursive: true });
+    // Every write to /dev/full fails as on a full disk.
+    fs.symlinkSync("/dev/full", path.join(dir, `${installerName(224)}.part`));
+    const { updater, lines } = make();
+    expect(await updater.check()).toMatchObject({ state: "error", message: DISK_FULL });
+    expect(lines.at(-1)).toEqual([
+      "warn",
+      `Update check failed: ${DISK_FULL} (ENOSPC: no space left on device, write)`,
+    ]);
+    expect(files()).toEqual([]);
+    expect(updater.ready()).toBe(false);
   });
 });
 
@@ -251,26 +333,68 @@ describe("one check at a time, and ready for good", () => {
 describe("installing", () => {
   it("gives false with no waiting installer, or when its file is gone", async () => {
     const { updater, started } = make();
-    expect(updater.install()).toBe(false);
+    expect(await updater.install()).toBe(false);
     await updater.check();
     fs.rmSync(path.join(dir, installerName(224)));
     expect(updater.ready()).toBe(false);
-    expect(updater.install()).toBe(false);
+    expect(await updater.install()).toBe(false);
     expect(started).toEqual([]);
   });
 
   it("runs the downloaded installer detached, silently, to open the app again", async () => {
     const record = path.join(tmp, "installer-ran.txt");
     sim.state.update.installer = installerStandIn(record);
-    const { updater } = make({ startDetached });
+    const { updater } = make({ launchDetached });
     await updater.check();
     expect(
       createHash("sha512")
         .update(fs.readFileSync(path.join(dir, installerName(224))))
         .digest("hex"),
     ).toBe(createHash("sha512").update(sim.state.update.installer).digest("hex"));
-    expect(updater.install()).toBe(true);
+    expect(await updater.install()).toBe(true);
     await vi.waitFor(() => expect(installerRuns(record)).toEqual(["/S --force-run"]), { timeout: 5000 });
+  });
+});
+
+describe("an installer that must really start", () => {
+  it("one that cannot be run gives false, says so, and is offered again by the next check", async () => {
+    sim.state.update.installer = installerStandIn(path.join(tmp, "installer-ran.txt"));
+    const { updater, lines } = make({ launchDetached });
+    await updater.check();
+    const file = path.join(dir, installerName(224));
+    fs.chmodSync(file, 0o600);
+    expect(await updater.install()).toBe(false);
+    expect(lines.at(-1)).toEqual([
+      "error",
+      expect.stringMatching(/^The installer of build 224 could not be started: .*EACCES/),
+    ]);
+    expect(updater.state()).toEqual({
+      state: "error",
+      message: INSTALLER_NOT_STARTED,
+      checkedAt: 1_700_000_000_000,
+    });
+    expect(await updater.install()).toBe(false);
+    expect(await updater.check()).toEqual({ state: "ready", build: 224, critical: false });
+    expect(installerGets()).toBe(1);
+  });
+
+  it("a second install while the first is starting starts nothing, nor any after it started", async () => {
+    let started = 0;
+    let release = (): void => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const { updater } = make({
+      launchDetached: async () => {
+        started++;
+        await held;
+      },
+    });
+    await updater.check();
+    const first = updater.install();
+    expect(await updater.install()).toBe(false);
+    release();
+    expect(await first).toBe(true);
+    expect(await updater.install()).toBe(false);
+    expect(started).toBe(1);
   });
 });
 

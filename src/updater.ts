@@ -11,6 +11,13 @@ export const INSTALLER_PATH = "/download/windows-update/ORBIKA-Setup.exe";
 export const INSTALLER_ARGS = ["/S", "--force-run"] as const;
 export const ERROR_TEXT_MAX = 200;
 export const CHECKSUM_MISMATCH = "the download did not match its checksum -- will try again later";
+export const INSTALLER_NOT_STARTED = "the installer could not be started -- will try again later";
+export const DISK_FULL = "the disk is full -- will try again later";
+/** A request that brings nothing for this long is given up, so it cannot hold every later check. */
+export const DOWNLOAD_SILENCE_MS = 60_000;
+export const NOT_A_DIGEST = "build.json's sha512 is not a SHA-512 digest";
+/** 64 bytes in standard base64, with its padding. */
+const SHA512_BASE64 = /^[A-Za-z0-9+/]{86}==$/;
 /** Offline this long on stream is a quiet enough moment to install. */
 export const LIVE_OFFLINE_ENOUGH_MS = 300_000;
 /** Once the update has waited this long, a shorter offline moment is enough. */
@@ -32,15 +39,22 @@ export interface UpdaterOptions {
   readonly onState: (state: UpdaterState) => void;
   readonly log: (text: string, level?: LogLevel) => void;
   readonly fetchImpl: typeof fetch;
-  /** Starts a program that outlives the app, without a window, its output ignored. */
-  readonly startDetached: (command: string, args: readonly string[]) => void;
+  /**
+   * Starts a program that outlives the app, without a window, its output ignored; settles once it
+   * has really started, and fails when it could not be.
+   */
+  readonly launchDetached: (command: string, args: readonly string[]) => Promise<void>;
   readonly now?: () => number;
 }
 
 export interface Updater {
   check(): Promise<UpdaterState>;
-  /** Starts the waiting installer; false when there is none. */
-  install(): boolean;
+  /**
+   * Starts the waiting installer; true once it has really started. False when there is none, when
+   * one was already started, or when it could not start (then the state says so and the next
+   * check offers the verified file again).
+   */
+  install(): Promise<boolean>;
   state(): UpdaterState;
   /** Whether a verified installer waits (and is still there). */
   ready(): boolean;
@@ -63,6 +77,42 @@ export function liveUpdateMoment(offlineMs: unknown, waitingMs: number): boolean
 }
 
 class UpdateError extends Error {}
+
+interface SilenceWatch {
+  readonly signal: AbortSignal;
+  /** Something came: the silence starts again. */
+  touch(): void;
+  /** Whether the request was given up for silence. */
+  silent(): boolean;
+  end(): void;
+}
+
+/** Aborts a request once nothing has come for DOWNLOAD_SILENCE_MS. */
+function watchSilence(): SilenceWatch {
+  const controller = new AbortController();
+  let silent = false;
+  const fire = (): void => {
+    silent = true;
+    controller.abort();
+  };
+  let timer = setTimeout(fire, DOWNLOAD_SILENCE_MS);
+  return {
+    signal: controller.signal,
+    touch() {
+      clearTimeout(timer);
+      timer = setTimeout(fire, DOWNLOAD_SILENCE_MS);
+    },
+    silent: () => silent,
+    end: () => clearTimeout(timer),
+  };
+}
+
+const SILENCE_SECONDS = DOWNLOAD_SILENCE_MS / 1000;
+
+/** A failure of the disk in the creator's words; other failures keep their own text. */
+function failureText(e: unknown): string {
+  return (e as NodeJS.ErrnoException | null)?.code === "ENOSPC" ? DISK_FULL : errorText(e);
+}
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -99,6 +149,8 @@ export function createUpdater(options: UpdaterOptions): Updater {
   let current: UpdaterState = { state: "idle" };
   let busy = false;
   let waiting: { file: string; build: number; critical: boolean } | null = null;
+  // Set from the call that starts the installer on: one installer per run of the app.
+  let installing = false;
 
   function set(next: UpdaterState): UpdaterState {
     current = next;
@@ -106,12 +158,28 @@ export function createUpdater(options: UpdaterOptions): Updater {
     return next;
   }
 
+  async function manifestText(): Promise<string> {
+    const watch = watchSilence();
+    try {
+      const answer = await options.fetchImpl(`${options.base}${MANIFEST_PATH}`, {
+        ...NO_CACHE,
+        signal: watch.signal,
+      });
+      if (!answer.ok) throw new UpdateError(`build.json: HTTP ${answer.status}`);
+      return await answer.text();
+    } catch (e) {
+      if (watch.silent()) throw new UpdateError(`build.json: no answer for ${SILENCE_SECONDS} s`);
+      throw e;
+    } finally {
+      watch.end();
+    }
+  }
+
   async function manifest(): Promise<Manifest> {
-    const answer = await options.fetchImpl(`${options.base}${MANIFEST_PATH}`, NO_CACHE);
-    if (!answer.ok) throw new UpdateError(`build.json: HTTP ${answer.status}`);
+    const text = await manifestText();
     let data: Record<string, unknown> = {};
     try {
-      const parsed: unknown = JSON.parse(await answer.text());
+      const parsed: unknown = JSON.parse(text);
       if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)) {
         data = parsed as Record<string, unknown>;
       }
@@ -127,6 +195,8 @@ export function createUpdater(options: UpdaterOptions): Updater {
     ) {
       throw new UpdateError("build.json is incomplete");
     }
+    // Such a manifest could never be met: every check would download the whole installer to fail it.
+    if (!SHA512_BASE64.test(sha512)) throw new UpdateError(NOT_A_DIGEST);
     return {
       build,
       sha512,
@@ -143,8 +213,12 @@ export function createUpdater(options: UpdaterOptions): Updater {
     const part = `${file}.part`;
     set({ state: "downloading", build: m.build, percent: 0 });
     options.log(`Downloading build ${m.build}`);
+    const watch = watchSilence();
     try {
-      const answer = await options.fetchImpl(`${options.base}${INSTALLER_PATH}`, NO_CACHE);
+      const answer = await options.fetchImpl(`${options.base}${INSTALLER_PATH}`, {
+        ...NO_CACHE,
+        signal: watch.signal,
+      });
       if (!answer.ok || !answer.body) throw new UpdateError(`installer: HTTP ${answer.status}`);
       const length = Number(answer.headers.get("content-length"));
       const total = Number.isFinite(length) && length > 0 ? length : m.size;
@@ -153,9 +227,13 @@ export function createUpdater(options: UpdaterOptions): Updater {
       const out = await fs.promises.open(part, "w", 0o700);
       let received = 0;
       let percent = 0;
+      let writing = false;
       try {
         for await (const chunk of answer.body as AsyncIterable<Uint8Array>) {
+          watch.touch();
+          writing = true;
           await out.write(chunk);
+          writing = false;
           hash.update(chunk);
           received += chunk.length;
           const next = total > 0 ? Math.min(100, Math.floor((received * 100) / total)) : 0;
@@ -165,6 +243,13 @@ export function createUpdater(options: UpdaterOptions): Updater {
           }
         }
       } catch (e) {
+        // The disk's failure is not the connection's.
+        if (writing) throw e;
+        if (watch.silent()) {
+          throw new UpdateError(
+            `installer: the download stalled after ${received} bytes -- will try again later`,
+          );
+        }
         throw new UpdateError(`installer: the download broke off after ${received} bytes (${errorText(e)})`);
       } finally {
         await out.close();
@@ -175,6 +260,8 @@ export function createUpdater(options: UpdaterOptions): Updater {
       removeQuietly(part);
       removeQuietly(file);
       throw e;
+    } finally {
+      watch.end();
     }
   }
 
@@ -197,8 +284,9 @@ export function createUpdater(options: UpdaterOptions): Updater {
       );
       return set({ state: "ready", build: m.build, critical: m.critical });
     } catch (e) {
-      const text = errorText(e);
-      options.log(`Update check failed: ${text}`, "warn");
+      const text = failureText(e);
+      const raw = errorText(e);
+      options.log(`Update check failed: ${text}${raw === text ? "" : ` (${raw})`}`, "warn");
       return set({ state: "error", message: text.slice(0, ERROR_TEXT_MAX), checkedAt: now() });
     }
   }
@@ -213,13 +301,18 @@ export function createUpdater(options: UpdaterOptions): Updater {
         busy = false;
       }
     },
-    install() {
-      if (!waiting || !fs.existsSync(waiting.file)) return false;
+    async install() {
+      if (installing || !waiting || !fs.existsSync(waiting.file)) return false;
+      installing = true;
+      const { file, build } = waiting;
       try {
-        options.startDetached(waiting.file, INSTALLER_ARGS);
+        await options.launchDetached(file, INSTALLER_ARGS);
         return true;
       } catch (e) {
-        options.log(`The update could not be started: ${errorText(e)}`, "error");
+        installing = false;
+        options.log(`The installer of build ${build} could not be started: ${errorText(e)}`, "error");
+        waiting = null;
+        set({ state: "error", message: INSTALLER_NOT_STARTED, checkedAt: now() });
         return false;
       }
     },

@@ -3,7 +3,8 @@
 //   node --import tsx test/electron-entry-runner.ts <entry.js> <resources folder> [app arguments…]
 // What happens is written to file descriptor 3, one JSON line each: {"step":"evaluated"},
 // {"step":"ready"}, {"step":"window"}, {"step":"tray"}, {"step":"load","status":200},
-// {"step":"preload","exists":true}, {"step":"exit","code":0}.
+// {"step":"preload","exists":true}, {"step":"session-end","heard":true}, {"step":"exit","code":0}.
+// SIGUSR2 ends the Windows session as the stand-in models it.
 import { existsSync, writeSync } from "node:fs";
 import { register } from "node:module";
 import path from "node:path";
@@ -42,6 +43,8 @@ const fake = makeFakeElectron({
     process.exit(code);
   },
 });
+// SIGUSR2 stands for Windows ending the session (there is no such signal on Windows itself).
+process.on("SIGUSR2", () => report("session-end", { heard: fake.endSession(["shutdown"]) }));
 // Electron's own message loop keeps the process up from ready until the app exits.
 let alive: NodeJS.Timeout | null = null;
 fake.app.on("ready", () => {

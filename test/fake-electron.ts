@@ -155,11 +155,13 @@ export function makeFakeElectron(setup: FakeElectronSetup = {}) {
   };
   const exits: number[] = [];
   let quitting: Promise<void> | null = null;
+  let exited = false;
 
   function needsReady(what: string): void {
     if (!isReady) throw new Error(`${what} cannot be used before the app is ready`);
   }
   function exitWith(code: number): void {
+    exited = true;
     exits.push(code);
     setup.onExit?.(code);
   }
@@ -190,14 +192,16 @@ export function makeFakeElectron(setup: FakeElectronSetup = {}) {
       record("app.setAppUserModelId", id);
     }
     /**
-     * As Electron: before-quit at once (a listener may stop it); the windows are asked to close and
-     * will-quit and the exit follow on later turns of the event loop.
+     * As Electron: before-quit at once, once per quit (a listener may stop it, and then a later quit
+     * asks again); the windows are asked to close and will-quit and the exit follow on later turns
+     * of the event loop.
      */
     quit() {
       record("app.quit");
+      if (quitting) return;
       const before = new Preventable();
       this.emit("before-quit", before);
-      if (before.defaultPrevented || quitting) return;
+      if (before.defaultPrevented) return;
       quitting = (async () => {
         await nextTurn();
         for (const w of [...windows]) if (!w.destroyed) w.close();
@@ -216,6 +220,8 @@ export function makeFakeElectron(setup: FakeElectronSetup = {}) {
     }
   }
   const app = new FakeApp();
+  // Electron has it only on Windows: elsewhere calling it is a TypeError.
+  if (platform !== "win32") Object.defineProperty(app, "setAppUserModelId", { value: undefined });
 
   class FakeBrowserWindow extends EventEmitter {
     webContents = new FakeWebContents();
@@ -281,6 +287,10 @@ export function makeFakeElectron(setup: FakeElectronSetup = {}) {
       this.destroyed = true;
       this.webContents.destroyed = true;
       this.emit("closed");
+      // As Electron: not while quitting or exiting; with nobody listening, the app quits.
+      if (quitting || exited || windows.some((w) => !w.destroyed)) return;
+      if (app.listenerCount("window-all-closed") > 0) app.emit("window-all-closed", new Preventable());
+      else app.quit();
     }
   }
 
@@ -482,6 +492,21 @@ export function makeFakeElectron(setup: FakeElectronSetup = {}) {
       await evaluate();
       await nextTurn();
       becomeReady();
+    },
+    /**
+     * Windows ends the session (sign-out, shutdown, a restart for updates): every window hears
+     * query-session-end, and, when none of them delayed it, session-end. Neither before-quit nor a
+     * window's close comes. Elsewhere there are no such events: answers false and emits nothing.
+     */
+    endSession: (reasons: readonly string[] = ["shutdown"]): boolean => {
+      if (platform !== "win32") return false;
+      const open = windows.filter((w) => !w.destroyed);
+      const query = Object.assign(new Preventable(), { reasons: [...reasons] });
+      for (const w of open) w.emit("query-session-end", query);
+      if (query.defaultPrevented) return false;
+      for (const w of open)
+        w.emit("session-end", Object.assign(new Preventable(), { reasons: [...reasons] }));
+      return true;
     },
     /** Resolves once a quit under way has run its course. */
     quitDone: async () => {

@@ -8,8 +8,12 @@ import os from "node:os";
 import path from "node:path";
 import { expect } from "vitest";
 import type { RunObs } from "../src/health-check.js";
-import { createObsHealth } from "../src/main/obs-health.js";
+import { createObsHealth, INGEST_TIMEOUT_MS } from "../src/main/obs-health.js";
 import type { AnyRequest } from "../src/ingest.js";
+import { read as readInventory } from "../src/obs-browser-sources.js";
+import type { ObsCall } from "../src/obs-client.js";
+import { createObsStallGuard } from "../src/obs-stall.js";
+import { FORM_OBS_TIMEOUT_MS } from "../src/main/switching.js";
 
 /** Sources the ingest cases work on, made in a scene of their own (a creator's relay feeds). */
 export const FEEDS = Object.freeze({
@@ -58,14 +62,26 @@ export async function makeFeeds(call: AnyRequest): Promise<void> {
   await media(FEEDS.local, { local_file: "/media/brb.mp4", is_local_file: true });
 }
 
-interface Rig {
+/** One exchange at the time limit it is given, as the app runs it. */
+export type Exchange = <T>(work: (call: ObsCall) => Promise<T>, timeoutMs: number) => Promise<T>;
+
+/** Exchanges as the app runs them: through its watch for OBS opening a link the app changed. */
+function asTheAppRuns(exchange: Exchange) {
+  const guard = createObsStallGuard({ now: Date.now });
+  const guarded: Exchange = (work, timeoutMs) => guard.run(() => exchange(work, timeoutMs));
+  const runObs: RunObs = (work, timeoutMs) => guarded((call) => work(call.any), timeoutMs);
+  return { guarded, runObs, linkChanged: () => guard.linkChanged() };
+}
+
+export interface Rig {
   handlers: ReturnType<typeof createObsHealth>;
   lines: string[];
   folder: string;
   cleanup: () => void;
 }
 
-function rig(runObs: RunObs, vodRecord = false): Rig {
+/** The app's OBS health and ingest operations over `runObs`, with a service folder of their own. */
+export function rig(runObs: RunObs, vodRecord = false, linkChanged?: () => void): Rig {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), "orbika-obs-tasks-"));
   const lines: string[] = [];
   const handlers = createObsHealth({
@@ -77,6 +93,7 @@ function rig(runObs: RunObs, vodRecord = false): Rig {
     vodUpload: () => false,
     vodStatus: () => null,
     runObs,
+    ...(linkChanged ? { linkChanged } : {}),
     serviceFolder: () => folder,
     now: Date.now,
     log: (text) => lines.push(text),
@@ -85,16 +102,16 @@ function rig(runObs: RunObs, vodRecord = false): Rig {
 }
 
 async function inputSettings(runObs: RunObs, inputName: string): Promise<Record<string, unknown>> {
-  // A real OBS can take seconds to answer about a VLC source that is opening its stream.
-  const answer = (await runObs((call) => call("GetInputSettings", { inputName }), 30_000)) as {
+  const answer = (await runObs((call) => call("GetInputSettings", { inputName }), INGEST_TIMEOUT_MS)) as {
     inputSettings: Record<string, unknown>;
   };
   return answer.inputSettings;
 }
 
 /** The ingest change's cases, in order, on the feeds `makeFeeds` made. */
-export async function ingestCases(runObs: RunObs): Promise<void> {
-  const { handlers: h, lines, cleanup } = rig(runObs);
+export async function ingestCases(exchange: Exchange): Promise<void> {
+  const { runObs, linkChanged } = asTheAppRuns(exchange);
+  const { handlers: h, lines, cleanup } = rig(runObs, false, linkChanged);
   const seen: unknown[] = [];
   const ours = (sources: { name: string }[]) =>
     sources.filter((s) => (Object.values(FEEDS) as string[]).includes(s.name));
@@ -102,16 +119,15 @@ export async function ingestCases(runObs: RunObs): Promise<void> {
     const listed = await h.listIngestSources();
     seen.push(listed);
     if (!listed.ok) throw new Error(listed.message);
-    // Media Sources first, then VLC sources; within a kind OBS's own order, which differs by version.
-    const listedOurs = ours(listed.sources);
-    expect(listedOurs.at(-1)).toEqual({ name: FEEDS.vlc, server: "rtmp://127.0.0.8:9000" });
-    expect(listedOurs.slice(0, -1).sort((x, y) => x.name.localeCompare(y.name))).toEqual([
-      { name: FEEDS.c, server: "rtmp://127.0.0.2" },
-      { name: FEEDS.a, server: "rtmp://localhost:5000" },
-      { name: FEEDS.b, server: "rtmp://LOCALHOST:6000" },
-      { name: FEEDS.p, server: "rtsp://127.0.0.3:5000" },
-      { name: FEEDS.q, server: "rtsp://127.0.0.3:6000" },
+    // Media Sources first, then VLC sources; within a kind newest first, as OBS lists them.
+    expect(ours(listed.sources)).toEqual([
       { name: FEEDS.user, server: "srt://127.0.0.5:7000" },
+      { name: FEEDS.c, server: "rtmp://127.0.0.2" },
+      { name: FEEDS.q, server: "rtsp://127.0.0.3:6000" },
+      { name: FEEDS.p, server: "rtsp://127.0.0.3:5000" },
+      { name: FEEDS.b, server: "rtmp://LOCALHOST:6000" },
+      { name: FEEDS.a, server: "rtmp://localhost:5000" },
+      { name: FEEDS.vlc, server: "rtmp://127.0.0.8:9000" },
     ]);
 
     const refusals: [string, string, string][] = [
@@ -208,7 +224,8 @@ async function recFormat(runObs: RunObs): Promise<unknown> {
 }
 
 /** OBS in simple output mode recording plain MP4: the item, the fix, its undo, the fix again. */
-export async function recordingCases(runObs: RunObs): Promise<void> {
+export async function recordingCases(exchange: Exchange): Promise<void> {
+  const { runObs } = asTheAppRuns(exchange);
   const { handlers: h, lines, folder, cleanup } = rig(runObs, true);
   const file = path.join(folder, "obs-changes.json");
   const read = () =>
@@ -256,6 +273,68 @@ export async function recordingCases(runObs: RunObs): Promise<void> {
       'OBS: undid "Recording format set to MKV (was mp4) -- a crash no longer loses the VOD" -- ORBIKA won\'t change it again',
       "OBS: recording format set to MKV (a crash no longer loses the VOD)",
     ]);
+  } finally {
+    cleanup();
+  }
+}
+
+export const STALL_FEED = "Feed S (SRT)";
+/** A host that never answers: nothing routes to it from the real OBS's namespace. */
+export const SILENT_HOST = "10.9.8.7";
+const SILENT_LINK = `srt://${SILENT_HOST}:5000?streamid=publish/live/key-s`;
+/** A closed loopback port: refused at once. */
+const REFUSED_LINK = "rtmp://127.0.0.1:5998/live/key-s";
+
+/** How long the app's own steps took around an ingest change to a host that does not answer. */
+export interface StallTimes {
+  change: number;
+  formRead: number;
+  ingestList: number;
+}
+
+/**
+ * The ingest change of a shown SRT source to a server that does not answer, then the reads a
+ * creator makes next (the switching form's inventory, the ingest list), each at the app's own time
+ * limit and through the app's watch for OBS opening the new link. A real OBS holds its input
+ * requests for about 10 s meanwhile: the reads must still come back, never with "is it open?".
+ */
+export async function stallCases(exchange: Exchange): Promise<StallTimes> {
+  const { guarded, runObs, linkChanged } = asTheAppRuns(exchange);
+  const { handlers: h, lines, cleanup } = rig(runObs, false, linkChanged);
+  const timed = async <T>(step: () => T | Promise<T>): Promise<[T, number]> => {
+    const began = Date.now();
+    const value = await step();
+    return [value, Date.now() - began];
+  };
+  try {
+    // On the program scene, as the creator's live feed is, so OBS opens what it is given.
+    await runObs(async (call) => {
+      const scenes = (await call("GetSceneList")) as { currentProgramSceneName: string };
+      await call("CreateInput", {
+        sceneName: scenes.currentProgramSceneName,
+        inputName: STALL_FEED,
+        inputKind: "ffmpeg_source",
+        inputSettings: { input: REFUSED_LINK, is_local_file: false },
+      });
+    }, 5_000);
+
+    const [changed, change] = await timed(() => h.applyIngest(STALL_FEED, SILENT_LINK));
+    expect(changed).toMatchObject({ ok: true, changes: [STALL_FEED] });
+    // The creator opens the switching form a moment later; by then OBS has begun opening the link.
+    await new Promise((r) => setTimeout(r, 200));
+    const [inventory, formRead] = await timed(() => guarded(readInventory, FORM_OBS_TIMEOUT_MS));
+    expect(inventory.ingestServers[STALL_FEED]).toBe(`srt://${SILENT_HOST}:5000`);
+    const [listed, ingestList] = await timed(() => h.listIngestSources());
+    expect(listed).toMatchObject({ ok: true });
+    expect(listed.ok && listed.sources).toContainEqual({
+      name: STALL_FEED,
+      server: `srt://${SILENT_HOST}:5000`,
+    });
+
+    // Back to a link that fails at once, so the other cases meet an OBS that answers.
+    expect(await h.applyIngest(STALL_FEED, REFUSED_LINK)).toMatchObject({ ok: true });
+    expect(lines.join("\n")).not.toContain("key-s");
+    return { change, formRead, ingestList };
   } finally {
     cleanup();
   }

@@ -2,7 +2,8 @@
 // `--ignore-term` ignores the terminate signal, `--term-delay=MS` takes that long to end after it;
 // `--pid-file=F` writes its pid to F first;
 // `--grandchild=F` starts a copy of itself (ignoring the terminate signal too when this one does)
-// that writes its pid to F and shares the output pipes.
+// that writes its pid to F and shares the output pipes; with `--apart` that copy leaves the process
+// group, as a grandchild whose tree was broken does on Windows.
 import { spawn } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
@@ -21,6 +22,7 @@ if (grandchildPidFile) {
   const passOn = args.includes("--ignore-term") ? ["--ignore-term"] : [];
   spawn(process.execPath, [fileURLToPath(import.meta.url), `--pid-file=${grandchildPidFile}`, ...passOn], {
     stdio: ["ignore", "inherit", "inherit"],
+    detached: args.includes("--apart"),
   });
 } else {
   process.stdout.write("ready\n");

@@ -5,33 +5,46 @@
 // program path of every running noalbs.exe, only those inside $ORBIKA_SIM_SCOPE when it is set; and
 // the removal of scheduled tasks by name (Get-/Unregister-ScheduledTask over the names in the
 // command's `@('A','B')` list), against the task names listed one a line in $ORBIKA_SIM_SCHEDULED_TASKS.
+// As Windows PowerShell does, a command's piped output is in the console's code page, a single-byte
+// one here (a character outside it comes out as "?"), unless the command sets the output to UTF-8.
 import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { listTasks } from "./tasks.mjs";
 
-/** Unregisters each named task that the task file lists; prints the removed names joined by commas. */
+let outputUtf8 = false;
+
+/** Writes a command's output as PowerShell pipes it: UTF-8 only when asked for. */
+function say(text) {
+  const bytes = outputUtf8
+    ? Buffer.from(text, "utf8")
+    : Buffer.from([...text].map((c) => (c.codePointAt(0) <= 0xff ? c.codePointAt(0) : 0x3f)));
+  process.stdout.write(bytes);
+}
+
+/**
+ * Unregisters each named task that the task file lists; prints the names the command counts as removed,
+ * joined by commas. A task listed as `Name|locked` is one this user may not unregister (an
+ * administrator's): the removal fails, silently as `-ErrorAction SilentlyContinue` has it, and a
+ * command that looks again afterwards does not count it.
+ */
 function removeScheduledTasks(text) {
   const list = /@\(\s*('[^)]*)\)/.exec(text)?.[1] ?? "";
   const names = [...list.matchAll(/'([^']*)'/g)].map((m) => m[1]);
   const file = process.env.ORBIKA_SIM_SCHEDULED_TASKS;
-  let tasks = [];
+  let lines = [];
   try {
-    tasks = file ? readFileSync(file, "utf8").split(/\r?\n/).filter(Boolean) : [];
+    lines = file ? readFileSync(file, "utf8").split(/\r?\n/).filter(Boolean) : [];
   } catch {
-    tasks = [];
+    lines = [];
   }
-  const removed = names.filter((name) => tasks.includes(name));
-  if (file && removed.length > 0) {
-    writeFileSync(
-      file,
-      tasks
-        .filter((t) => !removed.includes(t))
-        .map((t) => `${t}\n`)
-        .join(""),
-    );
-  }
-  process.stdout.write(`${removed.join(",")}\r\n`);
+  const nameOf = (line) => line.split("|")[0];
+  const tried = names.filter((name) => lines.some((line) => nameOf(line) === name));
+  const kept = lines.filter((line) => !tried.includes(nameOf(line)) || line.endsWith("|locked"));
+  if (file && kept.length !== lines.length) writeFileSync(file, kept.map((t) => `${t}\n`).join(""));
+  const looksAgain = /Unregister-ScheduledTask[^}]*\bif\s*\(\s*-not\s*\(\s*Get-ScheduledTask/i.test(text);
+  const counted = looksAgain ? tried.filter((name) => !kept.some((line) => nameOf(line) === name)) : tried;
+  say(`${counted.join(",")}\r\n`);
 }
 
 const args = process.argv.slice(2);
@@ -56,8 +69,9 @@ if (fileAt >= 0) {
 const commandAt = lower.indexOf("-command");
 if (commandAt >= 0) {
   const text = args.slice(commandAt + 1).join(" ");
+  outputUtf8 = /\[Console\]::OutputEncoding\s*=\s*\[System\.Text\.Encoding\]::UTF8\b/i.test(text);
   if (/GetEnvironmentVariable\(\s*['"]Path['"]/i.test(text)) {
-    process.stdout.write(`${process.env.ORBIKA_SIM_REGISTRY_PATH ?? ""}\r\n`);
+    say(`${process.env.ORBIKA_SIM_REGISTRY_PATH ?? ""}\r\n`);
     process.exit(0);
   }
   if (/Get-Process\s+-Name\s+noalbs\b/i.test(text)) {
@@ -71,7 +85,7 @@ if (commandAt >= 0) {
         continue;
       }
       const exe = args.find((a) => path.basename(a).toLowerCase() === "noalbs.exe" && path.isAbsolute(a));
-      if (exe && (!scope || exe.startsWith(scope))) process.stdout.write(`${exe}\r\n`);
+      if (exe && (!scope || exe.startsWith(scope))) say(`${exe}\r\n`);
     }
     process.exit(0);
   }

@@ -227,6 +227,20 @@ describe("channels", () => {
     expect(w.steps).toContain("log This PC now streams for demo-creator");
   });
 
+  it("a channel change whose config cannot be fetched keeps no config of the old channel", async () => {
+    const w = wire(signedInStore());
+    w.wiring.applyMode();
+    await w.wiring.hooks.refreshAccount();
+    expect(w.wiring.acct()).toMatchObject({ creator: "demo-creator" });
+    sim.failNext("500", { path: "/api/device/pc-config", status: 503 });
+    expect(await w.wiring.handlers.chooseChannel!("demo-second", "Second")).toEqual({
+      ok: false,
+      message: "HTTP 503",
+    });
+    expect(w.store).toMatchObject({ accountChannel: "demo-second" });
+    expect(w.wiring.acct()).toBeNull();
+  });
+
   it("a refused channel leaves the PC stopped and says why", async () => {
     const w = wire(signedInStore());
     w.setRunning(true);
@@ -262,6 +276,21 @@ describe("what others read", () => {
     const w = wire(store);
     w.wiring.setAcct(acct);
     expect(w.wiring.view()).toMatchObject({ signingIn: false, ...want });
+  });
+
+  it("names the secrets the account brings: both tokens and the account's webhook links", async () => {
+    const store = signedInStore();
+    const w = wire(store);
+    w.wiring.applyMode();
+    expect(await w.wiring.handlers.chooseChannel!("demo-second", "Second")).toMatchObject({ ok: true });
+    const hook = "https://discord.com/api/webhooks/1/account-hook";
+    w.wiring.setAcct({ creator: "demo-second", settings: { discordClips: hook, clips: true } });
+    expect(w.wiring.secrets()).toEqual([
+      vault.decrypt(store.accountToken),
+      vault.decrypt(store.accountChannelToken),
+      hook,
+    ]);
+    expect(wire().wiring.secrets()).toEqual([]);
   });
 
   it("uploads the log only in account mode, with the build", async () => {

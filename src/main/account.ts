@@ -1,12 +1,12 @@
 // The account's wiring in the running app: the client, the mode it decides, the account config in
 // memory, the window's sign-in, sign-out and channel operations, and the log upload of account mode.
-import QRCode from "qrcode";
 import { createAccount, type Account, type AccountConfig, type SignInResult } from "../account.js";
 import type { LogUploadFn } from "../app-log.js";
 import type { Operations } from "../bridge-api.js";
 import type { AccountView, Channel, PairingCode, StartResult } from "../types.js";
 import { WebError } from "../web-request.js";
 import type { Handlers } from "./operations.js";
+import { SECRET_KEYS } from "./settings.js";
 import type { LogLevel } from "./state.js";
 
 /** The QR image of a pairing link, as the phone's camera reads it best. */
@@ -75,6 +75,8 @@ export interface AccountWiring {
   view(): AccountView;
   /** The log upload in account mode; none otherwise. */
   uploadImpl(): LogUploadFn | null;
+  /** The secrets the account brings: the PC's and the channel's tokens, the account's webhook links. */
+  secrets(): string[];
   /** Filled in by the account-mode integration; see each member. */
   readonly hooks: AccountModeHooks;
   readonly handlers: Pick<
@@ -105,7 +107,9 @@ export function createAccountWiring(options: AccountWiringOptions): AccountWirin
   });
   let acct: AccountConfig | null = null;
   let accountMode = false;
-  const qrImage = options.qrImage ?? ((url: string) => QRCode.toDataURL(url, QR_OPTIONS));
+  // Loaded at the first phone sign-in: the QR maker and its PNG code cost start-up time and memory.
+  const qrImage =
+    options.qrImage ?? (async (url: string) => (await import("qrcode")).default.toDataURL(url, QR_OPTIONS));
 
   function applyMode(): void {
     accountMode = account.status().signedIn;
@@ -217,6 +221,8 @@ export function createAccountWiring(options: AccountWiringOptions): AccountWirin
         await options.stopBoth({ onPurpose: true });
         const chosen = typeof slug === "string" && slug !== "" ? slug : null;
         await account.useChannel(chosen, typeof name === "string" ? name : null);
+        // The old channel's config must not outlive its token: a failed refresh leaves none.
+        acct = null;
         hooks.channelChanged();
         const refreshed = await hooks.refreshAccount();
         options.removeMarker();
@@ -258,6 +264,14 @@ export function createAccountWiring(options: AccountWiringOptions): AccountWirin
         kickChannel: (config && text(config.kickChannel)) || null,
         twitchChannel: (config && text(config.twitchChannel)) || null,
       };
+    },
+    secrets() {
+      const found = [account.mainToken(), account.token()];
+      const settings = acct?.settings;
+      if (settings && typeof settings === "object") {
+        for (const key of SECRET_KEYS) found.push(text((settings as Record<string, unknown>)[key]));
+      }
+      return found.filter((s) => s !== "");
     },
     uploadImpl() {
       if (!accountMode) return null;

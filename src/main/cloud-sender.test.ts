@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startObsSim, type ObsSim } from "../../sim/obs.js";
+import { startWebService, type WebService } from "../../sim/web-service.js";
+import { createAccount } from "../account.js";
 import { CLOUD_SENDER_TICK_MS } from "../cloud-sender.js";
 import { withObs } from "../obs-client.js";
 import { createCloudSenderWiring, readStreamStatus } from "./cloud-sender.js";
@@ -57,5 +59,56 @@ describe("the sending PC's tick", () => {
     gates.account = true;
     await vi.advanceTimersByTimeAsync(CLOUD_SENDER_TICK_MS * 2);
     expect(reports).toHaveLength(1);
+  });
+});
+
+describe("a problem report that wants the sending PC's log", () => {
+  let web: WebService;
+  beforeAll(async () => {
+    web = await startWebService();
+  });
+  afterAll(() => web.close());
+
+  it("goes up once, though the service asks at every report until the log has arrived", async () => {
+    const device = web.addDevice("Gaming PC");
+    const store = {
+      accountToken: device.token,
+      accountCreator: web.state.creator,
+      accountDeviceId: device.id,
+    };
+    const account = createAccount({
+      openBrowser: () => {},
+      vault: { encrypt: (t) => t, decrypt: (s) => (typeof s === "string" ? s : "") },
+      getStore: () => store,
+      save: () => {},
+      fetchImpl: fetch,
+      base: web.url,
+    });
+    let release = (): void => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const uploads: Promise<unknown>[] = [];
+    const { sender } = createCloudSenderWiring({
+      isAccountMode: () => true,
+      sendsToCloud: () => true,
+      runObs: () => Promise.resolve({ active: true, reconnecting: false, bytes: 0, congestion: 0 }) as never,
+      senderReport: (body) => account.senderReport(body),
+      // The upload is still on its way when the next reports go out.
+      sendLogsNow: (_header, reason) => {
+        const upload = held.then(() => account.uploadLog("the day's log", { reason, build: 223 }));
+        uploads.push(upload);
+        return upload;
+      },
+      log: () => {},
+      now: () => Date.now(),
+    });
+    web.state.sendLogs.set(web.state.creator, "R-9");
+    expect(await sender.tick()).toEqual({ ok: true, sendLogs: "R-9" });
+    expect(await sender.tick()).toEqual({ ok: true, sendLogs: "R-9" });
+    release();
+    expect(await Promise.all(uploads)).toEqual([{ ok: true }]);
+    expect(await sender.tick()).toEqual({ ok: true });
+    expect(web.state.logs.map((l) => [l.reason, l.text])).toEqual([
+      ["Problem report R-9 sending PC log", "the day's log"],
+    ]);
   });
 });

@@ -78,7 +78,11 @@ interface Setup {
   diag: ReturnType<typeof createDiagnostics>;
 }
 
-function setup(overrides: Partial<DiagnosticsOptions> = {}, answer?: () => Promise<ReportAnswer>): Setup {
+function setup(
+  overrides: Partial<DiagnosticsOptions> = {},
+  answer?: () => Promise<ReportAnswer>,
+  uploadAnswer: () => Promise<{ ok: boolean; message?: string }> = async () => ({ ok: true }),
+): Setup {
   const uploads: Setup["uploads"] = [];
   const reports: Setup["reports"] = [];
   const pushes: number[] = [];
@@ -87,7 +91,7 @@ function setup(overrides: Partial<DiagnosticsOptions> = {}, answer?: () => Promi
     getRepoDir: () => null,
     uploadImpl: () => async (text, reason) => {
       uploads.push({ reason, text });
-      return { ok: true };
+      return uploadAnswer();
     },
     version: "1.0.0 build 223",
     webHost: "orbika.app",
@@ -328,13 +332,27 @@ describe("reporting a problem", () => {
     expect(s.uploads[0]!.text).toContain("REPORT pressed (not signed in). OBS:");
   });
 
+  it("sent again within a minute after a failed sending: it sends, never answers just sent", async () => {
+    const answers = [{ ok: false, message: "HTTP 503" }, { ok: true }];
+    const s = setup({ reportsToAccount: () => false }, undefined, async () => answers.shift()!);
+    expect(await s.diag.handlers.reportProblem!("hello")).toEqual({ ok: false, message: "HTTP 503" });
+    expect(await s.diag.handlers.reportProblem!("hello")).toEqual({ ok: true, at: expect.any(Number) });
+    expect(s.uploads).toHaveLength(2);
+  });
+
   it.each([
     ["the answer's error", { ok: false, status: 400, data: { error: "Too long" } }, "Too long"],
     ["no error text", { ok: false, status: 502, data: {} }, "orbika.app said HTTP 502"],
+    [
+      "a success without a report id",
+      { ok: true, status: 200, data: {} },
+      "orbika.app did not give a report id",
+    ],
   ])("a refusal with %s", async (_name, refusal, message) => {
     const s = setup({}, async () => refusal);
     expect(await s.diag.handlers.reportProblem!("x")).toEqual({ ok: false, message });
     expect(s.live.logsSent).toBeUndefined();
+    expect(today()).not.toContain("Problem report sent");
   });
 
   it("a request that fails answers with its text", async () => {

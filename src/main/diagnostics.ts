@@ -274,10 +274,12 @@ export function createDiagnostics(options: DiagnosticsOptions): Diagnostics {
       };
     }
     const id = typeof answer.data.id === "string" ? answer.data.id : "";
-    appLog.line(`Problem report sent: ${id || "(no id)"}`);
+    // Without an id nobody can find the report: the creator is told so and may send it again.
+    if (id === "") return { ok: false as const, message: `${options.webHost} did not give a report id` };
+    appLog.line(`Problem report sent: ${id}`);
     live.logsSent = { ok: true, at: now() };
     options.pushState();
-    return id ? { ok: true as const, id } : { ok: true as const };
+    return { ok: true as const, id };
   }
 
   function autoSendLogs(): void {

@@ -11,11 +11,12 @@ import { createLauncher, createObsVersions, envPinFromFile, type Launcher } from
 import { allowKey } from "../obs-changes.js";
 import { read as readObsInventory } from "../obs-browser-sources.js";
 import { withObs, type ObsCall } from "../obs-client.js";
+import { createObsStallGuard } from "../obs-stall.js";
 import { ensureOn, envFor, settings as obsSettings } from "../obs-websocket.js";
 import type { ManagedProcess } from "../managed-process.js";
 import type { DesktopPort, MessageBoxOptions } from "../platform/desktop.js";
 import type { StartResult } from "../types.js";
-import { system } from "../platform/system.js";
+import { launchDetached, system } from "../platform/system.js";
 import { createServicesModule, ELECTRON_RUN_AS_NODE, type ServicesRecord } from "../services.js";
 import { readVodStatus, SERVICE_LOGS_DIR, writeAppLocation } from "../stream-tools.js";
 import { stageEnvironment } from "../account-start.js";
@@ -24,6 +25,7 @@ import { createAccountWiring } from "./account.js";
 import { createAccountMode } from "./account-mode.js";
 import { createCloudSenderWiring } from "./cloud-sender.js";
 import { createDiagnostics } from "./diagnostics.js";
+import { createDiskFullNotice, type DiskFullNotice } from "./disk-full.js";
 import { createUpdates, type Updates } from "./updates.js";
 import { createStreamPc } from "./stream-pc.js";
 import { createProgramHold } from "./program-hold.js";
@@ -40,7 +42,7 @@ import { isOperationName } from "../bridge-api.js";
 import { createOperationRegistry, openWebServiceLink, RefusedRequest } from "./operations.js";
 import { resolvePlaces, type Places } from "./places.js";
 import { createSettingEffects } from "./setting-effects.js";
-import { createSettingsStore } from "./settings.js";
+import { createSettingsStore, SECRET_KEYS } from "./settings.js";
 import { createDesktop } from "./shell.js";
 import { shutDownOnSignals } from "./signals.js";
 import { createAppState, type AppState, type LogLevel } from "./state.js";
@@ -49,6 +51,8 @@ import { createLogRelay } from "./log-relay.js";
 import { armScreenshot } from "./screenshot.js";
 
 const LIVE_POLL_MS = 5_000;
+/** The first live refresh comes this soon after start-up, once the page has had its first answers. */
+const FIRST_REFRESH_AFTER_MS = 250;
 
 const mainDir = path.dirname(fileURLToPath(import.meta.url));
 /** The folder holding package.json: two up from dist/main. */
@@ -73,6 +77,7 @@ interface Base {
   places: Places;
   desktop: DesktopPort;
   relay: ReturnType<typeof createLogRelay>;
+  diskFull: DiskFullNotice;
 }
 
 /**
@@ -84,6 +89,7 @@ async function main(): Promise<void> {
   const flags = parseFlags(process.argv);
   const places = resolvePlaces();
   const relay = createLogRelay();
+  const diskFull = createDiskFullNotice();
   const desktop = await createDesktop({
     flags,
     places,
@@ -92,6 +98,7 @@ async function main(): Promise<void> {
     productName: identity.productName,
     say: (text) => process.stdout.write(`${text}\n`),
     onError: (what, error) => {
+      diskFull.failed(error);
       // A handler's fault is logged by the operations registry; a refused request is a page bug.
       if (error instanceof RefusedRequest) relay.write(`Refused request ${what}: ${error.message}`, "warn");
       else if (!isOperationName(what)) relay.write(`${what}: ${describe(error)}`, "error");
@@ -106,6 +113,8 @@ async function main(): Promise<void> {
     secondLaunchWaiting = true;
   };
   if (!(await desktop.requestSingleInstanceLock(() => onSecondLaunch()))) {
+    // This launch gets no log: what it had to say (a running copy that did not answer) goes to the terminal.
+    relay.attach(null);
     desktop.quit(0);
     return;
   }
@@ -125,12 +134,14 @@ async function main(): Promise<void> {
   void fromReady().catch(couldNotStart);
   async function fromReady(): Promise<void> {
     await desktop.whenReady();
-    const app = await startUp({ identity, flags, places, desktop, relay });
+    const app = await startUp({ identity, flags, places, desktop, relay, diskFull });
     ui = app.ui;
     if (quitAsked) ui.setQuitting();
     onSecondLaunch = () => app.ui.showWindow();
     if (secondLaunchWaiting) app.ui.showWindow();
     shutDownOnSignals(app.shutDown, (code) => process.exit(code));
+    // Windows ending the session sends no signal, before-quit or close: the same stop, marker first.
+    desktop.onSessionEnd?.(() => void app.shutDown({ sessionEnd: true }).catch(() => process.exit(1)));
   }
 }
 
@@ -141,11 +152,12 @@ function couldNotStart(e: unknown): never {
 
 interface Started {
   ui: WindowController;
-  shutDown: () => Promise<void>;
+  /** Stops both programs, removes the marker and quits; at a session's end the marker goes first. */
+  shutDown: (options?: { sessionEnd?: boolean }) => Promise<void>;
 }
 
 async function startUp(base: Base): Promise<Started> {
-  const { identity, flags, places, desktop, relay } = base;
+  const { identity, flags, places, desktop, relay, diskFull } = base;
   if (flags.sizeProblem) relay.write(flags.sizeProblem, "warn");
 
   let ui: WindowController | null = null;
@@ -178,8 +190,10 @@ async function startUp(base: Base): Promise<Started> {
   const currentPaths = () => servicesModule.paths(settings.repoDir());
   // OBS's WebSocket settings are read afresh for every exchange: the creator may change them in OBS.
   const obsNow = () => obsSettings({ appData: places.appData });
+  // After the app changes an ingest link OBS may hold its answers for seconds; the guard knows why.
+  const obsStall = createObsStallGuard({ now: Date.now });
   const runObs = <T>(work: (call: ObsCall) => T | Promise<T>, timeoutMs: number) =>
-    withObs(work, { settings: obsNow(), timeoutMs });
+    obsStall.run(() => withObs(work, { settings: obsNow(), timeoutMs }));
   const sendsToCloud = () => settings.record.sendsToCloud === true;
   const notify = (title: string, body: string) =>
     desktop.notify({ title, body, iconPath: iconPath(desktop) });
@@ -202,6 +216,7 @@ async function startUp(base: Base): Promise<Started> {
     dataDir,
     secrets: desktop.secrets,
     log: (text, level) => relay.write(text, level),
+    onSaveError: (e) => diskFull.failed(e),
     now: Date.now,
     isAccountMode: () => servicesModule.isAccountMode(),
     accountSettings: () => accountMode.accountSettings(),
@@ -310,6 +325,13 @@ async function startUp(base: Base): Promise<Started> {
         version: `${identity.version} build ${identity.build}`,
         webHost: places.webHost,
         powershell: powerShellVia(system.run),
+        // What the app holds, removed by value wherever a program prints it.
+        secrets: () => [
+          ...SECRET_KEYS.map((key) => settings.secret(key)),
+          ...accountOps.secrets(),
+          obsNow()?.password,
+          control?.token,
+        ],
       });
   relay.attach(appLog);
 
@@ -439,6 +461,7 @@ async function startUp(base: Base): Promise<Started> {
     },
     webBase: places.webBase,
     log: (text, level) => appLog?.line(text, level),
+    stall: obsStall,
   });
 
   const startStop = createStartStop({
@@ -451,7 +474,7 @@ async function startUp(base: Base): Promise<Started> {
     channelLabel,
     writeVodSettings: () => accountMode.writeVodSettings(),
     syncNoalbsOn,
-    runStart: (reason) => madeLauncher.run({ reason }),
+    runStart: (reason, stopsAtAsk) => madeLauncher.run({ reason, stopsAtAsk }),
     startRunning: () => madeLauncher.status().running,
     sceneLines: (timeoutMs) => obsTasks.sceneLines(timeoutMs),
     requestUpload: (reason) => void appLog?.upload(reason),
@@ -591,7 +614,7 @@ async function startUp(base: Base): Promise<Started> {
     stopBoth,
     anyProgramRunning: () => madeServices.streamTools.running || madeServices.noalbs.running,
     removeMarker: () => control?.removeMarker(),
-    installUpdateOnQuit: () => updates?.installOnQuit() ?? false,
+    installUpdateOnQuit: async () => (await updates?.installOnQuit()) ?? false,
     onFirstReady: () => {
       if (flags.screenshot) armScreenshot(desktop, ui as WindowController, flags.screenshot);
     },
@@ -653,6 +676,7 @@ async function startUp(base: Base): Promise<Started> {
       vodUpload: () => settings.record.vodUpload !== false,
       vodStatus: () => readVodStatus(serviceFolder()),
       runObs: (work, timeoutMs) => runObs((call) => work(call.any), timeoutMs),
+      linkChanged: () => obsStall.linkChanged(),
       serviceFolder,
       now: Date.now,
       log: appLog ? (text, level) => appLog.line(text, level) : null,
@@ -665,7 +689,7 @@ async function startUp(base: Base): Promise<Started> {
     dir: path.join(desktop.paths.userData, "updates"),
     base: places.webBase,
     fetchImpl: fetch,
-    startDetached: (command, args) => system.startDetached(command, args),
+    launchDetached,
     log: (text, level) => relay.write(text, level),
     onState: (update) => {
       appState.live.update = update;
@@ -696,6 +720,7 @@ async function startUp(base: Base): Promise<Started> {
   ui.applyLoginItem();
   ui.createTray();
   ui.createWindow({ show: !flags.autostart && !(flags.screenshot && desktop.kind === "web") });
+  diskFull.showWith({ notify, event });
 
   // 25-27. The live poll, every 5 s and once now, and OBS's crash-report watch every 30 s.
   const live = createLiveMonitor({
@@ -719,7 +744,8 @@ async function startUp(base: Base): Promise<Started> {
   const poll = setInterval(() => void live.refreshLive().catch(() => {}), LIVE_POLL_MS);
   poll.unref();
   const stopCrashWatch = diagnostics.startCrashWatch();
-  void live.refreshLive().catch(() => {});
+  // Once start-up has let the page's first requests through: its process test would hold them up.
+  setTimeout(() => void live.refreshLive().catch(() => {}), FIRST_REFRESH_AFTER_MS).unref();
 
   // 29. Start by itself when asked to and a folder is known.
   if (!flags.preview && settings.record.startOnOpen && settings.repoDir()) {
@@ -727,10 +753,15 @@ async function startUp(base: Base): Promise<Started> {
   }
 
   let shuttingDown = false;
-  async function shutDown(): Promise<void> {
+  async function shutDown(options: { sessionEnd?: boolean } = {}): Promise<void> {
     if (shuttingDown) return;
     shuttingDown = true;
     windows.setQuitting();
+    if (options.sessionEnd) {
+      // Windows may end the process before the stops settle: the scripts must not find a marker then.
+      madeControl.removeMarker();
+      relay.write("Windows is ending the session -- stopping the ORBIKA service and NOALBS", "warn");
+    }
     clearInterval(poll);
     stopCrashWatch();
     madeUpdates.stop();

@@ -4,7 +4,8 @@ import type { LogLevel } from "./state.js";
 
 /**
  * Lines written before the app log exists (a settings file kept aside at load) wait here and go into
- * the log once it is made; in preview there is no log and they go to the terminal instead.
+ * the log once it is made, or, while it has no folder yet, once it has one; in preview there is no
+ * log and they go to the terminal instead.
  */
 export function createLogRelay() {
   let log: AppLog | null = null;
@@ -19,7 +20,7 @@ export function createLogRelay() {
       const waiting = early ?? [];
       early = null;
       for (const [text, level] of waiting) {
-        if (made) made.line(text, level);
+        if (made) made.hold(text, level);
         else process.stderr.write(`${text}\n`);
       }
     },

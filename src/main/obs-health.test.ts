@@ -44,8 +44,8 @@ describe("the ingest operations", () => {
       ok: true,
       sources: [
         { name: "SRT Ingest", server: "srt://old.host:5000" },
-        { name: "RTMP Backup", server: "rtmp://ingest.example.com" },
         { name: "Relay B", server: "srt://OLD.host:6000" },
+        { name: "RTMP Backup", server: "rtmp://ingest.example.com" },
       ],
     });
 
@@ -70,8 +70,8 @@ describe("the ingest operations", () => {
       changes: ["SRT Ingest", "Relay B"],
       sources: [
         { name: "SRT Ingest", server: "srt://new.host:5000" },
-        { name: "RTMP Backup", server: "rtmp://ingest.example.com" },
         { name: "Relay B", server: "srt://new.host:6000" },
+        { name: "RTMP Backup", server: "rtmp://ingest.example.com" },
       ],
     });
     expect(obs.state.inputs.find((i) => i.name === "Relay B")?.settings.playlist).toMatchObject([

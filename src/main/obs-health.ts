@@ -17,6 +17,8 @@ export const INGEST_TIMEOUT_MS = 10_000;
 
 export type ObsHealthOptions = HealthCheckOptions & {
   readonly runObs: RunObs;
+  /** Told each time the ingest change has sent a source its new link. */
+  readonly linkChanged?: () => void;
 };
 
 export type ObsHealthHandlers = Pick<
@@ -65,10 +67,18 @@ export function createObsHealth(options: ObsHealthOptions): ObsHealthHandlers {
 
     applyIngest: async (source, text) => {
       try {
-        const changes = await options.runObs(
-          (call) => applyIngestChange(call, { picked: source, text, hold: (sources) => (held = sources) }),
-          INGEST_TIMEOUT_MS,
-        );
+        const changes = await options.runObs((call) => {
+          // The first list held is the fresh read; each one after it follows a change.
+          let reads = 0;
+          return applyIngestChange(call, {
+            picked: source,
+            text,
+            hold: (sources) => {
+              held = sources;
+              if (reads++ > 0) options.linkChanged?.();
+            },
+          });
+        }, INGEST_TIMEOUT_MS);
         log(changeLogLine(changes));
         return { ok: true, changes: changes.map((c) => c.name), sources: shownSources(held) };
       } catch (e) {

@@ -2,6 +2,7 @@
 // the scene lines Start writes into the app log. Each runs one short exchange with OBS.
 import { addToScenes, linksFor, plan, read } from "../obs-browser-sources.js";
 import { withObs, type WithObsOptions } from "../obs-client.js";
+import type { ObsStallGuard } from "../obs-stall.js";
 import type { ObsSettings } from "../obs-websocket.js";
 import { describe } from "../scene-roles.js";
 import type { Handlers } from "./operations.js";
@@ -22,6 +23,8 @@ export interface ObsTasksOptions {
   log: (text: string, level: LogLevel) => void;
   /** Opens the sockets; the `ws` client unless a test hands in another. */
   connect?: WithObsOptions["connect"];
+  /** Watches for OBS opening a link the app just changed; without it each exchange runs alone. */
+  stall?: ObsStallGuard;
 }
 
 export interface ObsTasks {
@@ -33,12 +36,14 @@ export interface ObsTasks {
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export function createObsTasks(options: ObsTasksOptions): ObsTasks {
-  const exchange = <T>(work: Parameters<typeof withObs<T>>[0], timeoutMs?: number) =>
+  const once = <T>(work: Parameters<typeof withObs<T>>[0], timeoutMs?: number) =>
     withObs(work, {
       settings: options.obsSettings(),
       ...(timeoutMs === undefined ? {} : { timeoutMs }),
       ...(options.connect === undefined ? {} : { connect: options.connect }),
     });
+  const exchange = <T>(work: Parameters<typeof withObs<T>>[0], timeoutMs?: number) =>
+    options.stall ? options.stall.run(() => once(work, timeoutMs)) : once(work, timeoutMs);
 
   return {
     handlers: {

@@ -12,10 +12,17 @@ import {
 
 function program(name: string, calls: string[]): ActedProgram {
   const status = { name, state: "stopped" } as ProcessStatus;
+  let stops = 0;
   return {
     name,
+    get stops() {
+      return stops;
+    },
     start: async ({ reason }) => (calls.push(`${name} start (${reason})`), true),
-    stop: async ({ onPurpose }) => void calls.push(`${name} stop${onPurpose ? " held off" : ""}`),
+    stop: async ({ onPurpose }) => {
+      stops++;
+      calls.push(`${name} stop${onPurpose ? " held off" : ""}`);
+    },
     restart: async ({ reason }) => (calls.push(`${name} restart (${reason})`), true),
     clear: () => void calls.push(`${name} clear`),
     status: () => status,
@@ -103,6 +110,27 @@ describe("act on one program", () => {
     const { act, calls } = setup();
     await act("noalbs", "start");
     expect(calls).toEqual(["sync", "NOALBS start (started by hand)"]);
+  });
+
+  it.each([
+    ["streamtools", "start"],
+    ["streamtools", "restart"],
+    ["noalbs", "start"],
+    ["noalbs", "restart"],
+  ] as const)("%s %s gives way to a Stop made during the stream-PC check", async (id, action) => {
+    let answer: (holder: string | null) => void = () => {};
+    const { act, calls, events, services } = setup({
+      isAccountMode: () => true,
+      streamPcHolder: () => new Promise((resolve) => (answer = resolve)),
+    });
+    const acting = act(id, action);
+    await (id === "noalbs" ? services.noalbs : services.streamTools).stop({ onPurpose: true });
+    answer(null);
+    await acting;
+    expect(calls.filter((c) => c !== "push" && c !== "sync")).toEqual([
+      `${id === "noalbs" ? "NOALBS" : "ORBIKA service"} stop held off`,
+    ]);
+    expect(events).toEqual([]);
   });
 
   it("stops even where it would not start", async () => {

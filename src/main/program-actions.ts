@@ -7,6 +7,8 @@ import type { LogLevel } from "./state.js";
 /** What acting on a program needs of a managed process. */
 export interface ActedProgram {
   readonly name: string;
+  /** How many stops were asked for so far. */
+  readonly stops: number;
   start(options: { reason: string }): Promise<boolean>;
   stop(options: { onPurpose: boolean }): Promise<void>;
   restart(options: { reason: string }): Promise<boolean>;
@@ -44,12 +46,15 @@ export function createProgramActions(options: ProgramActionsOptions) {
         return program.status();
       }
       if (options.isAccountMode()) {
+        const stops = program.stops;
         const holder = await options.streamPcHolder();
         if (holder !== null) {
           options.event(`${program.name}: not started -- ${holder} is the stream PC`, "warn");
           options.pushState();
           return program.status();
         }
+        // Stopped while the check was under way: that later word holds.
+        if (program.stops !== stops) return program.status();
       }
       options.syncNoalbsOn();
       if (isNoalbs && !options.noalbsOn()) {

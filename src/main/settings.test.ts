@@ -11,7 +11,8 @@ import {
 } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
+import { mountFullDisk } from "../../test/full-disk.js";
 import type { OpenDialogOptions, SecretBox } from "../platform/desktop.js";
 import { runProcess, type RunOptions } from "../platform/system.js";
 import {
@@ -314,6 +315,28 @@ describe("saving", () => {
     expect(readFileSync(h.file, "utf8")).toBe(before);
     expect(h.store.record.vodMaxGb).toBe(99);
     expect(h.logs.at(-1)?.[0]).toBe("warn");
+  });
+});
+
+const disk = mountFullDisk();
+afterAll(() => disk?.remove());
+
+describe.skipIf(!disk)("saving on a full disk", () => {
+  it("keeps the file whole, leaves no temporary file, and hands the error on", () => {
+    if (!disk) return;
+    const dir = path.join(disk.dir, "user-data");
+    disk.makeRoom();
+    const errors: unknown[] = [];
+    const h = setup({ dir, onSaveError: (e) => errors.push(e) });
+    h.store.record.vodMaxGb = 10;
+    expect(h.store.save()).toBe(true);
+    const before = readFileSync(h.file, "utf8");
+    disk.fill();
+    h.store.record.vodMaxGb = 99;
+    expect(h.store.save()).toBe(false);
+    expect(readFileSync(h.file, "utf8")).toBe(before);
+    expect(readdirSync(dir)).toEqual(["settings.json"]);
+    expect(errors).toEqual([expect.objectContaining({ code: "ENOSPC" })]);
   });
 });
 

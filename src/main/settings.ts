@@ -2,8 +2,6 @@
 import { randomBytes } from "node:crypto";
 import {
   closeSync,
-  copyFileSync,
-  constants as fsConstants,
   existsSync,
   fsyncSync,
   mkdirSync,
@@ -15,6 +13,7 @@ import {
 } from "node:fs";
 import path from "node:path";
 import { isRepoDir } from "../folders.js";
+import { keepAside } from "../kept-aside.js";
 import type { OpenDialogOptions, SecretBox } from "../platform/desktop.js";
 import type { RunOptions, RunResult } from "../platform/system.js";
 import type { OkMessage, PublicSettings } from "../types.js";
@@ -212,6 +211,8 @@ export interface SettingsStoreOptions {
   readonly secrets: SecretBox;
   /** The app log; absent in preview. */
   readonly log?: (text: string, level: LogLevel) => void;
+  /** A save that failed, with its error (a full disk is the creator's to hear of). */
+  readonly onSaveError?: (error: unknown) => void;
   readonly now: () => number;
   /** Names the temporary file of a save; this process's id unless given. */
   readonly pid?: number;
@@ -309,19 +310,6 @@ function firstLine(text: string): string {
       .split(/\r?\n/)
       .map((line) => line.trim())
       .find((line) => line !== "") ?? ""
-  );
-}
-
-function pad(n: number): string {
-  return String(n).padStart(2, "0");
-}
-
-/** Local time as YYYYMMDD-HHMMSS. */
-function fileStamp(ms: number): string {
-  const d = new Date(ms);
-  return (
-    `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}-` +
-    `${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`
   );
 }
 
@@ -426,23 +414,16 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     record[key] = encrypt(value);
   }
 
-  function keepAside(): void {
-    const base = `${file}.broken-${fileStamp(options.now())}`;
-    let target = base;
-    for (let n = 2; existsSync(target); n++) target = `${base}-${n}`;
-    const name = path.basename(target);
+  function keepDamagedAside(): void {
+    let name: string;
     try {
-      renameSync(file, target);
-    } catch {
-      try {
-        copyFileSync(file, target, fsConstants.COPYFILE_EXCL);
-      } catch (e) {
-        log(
-          `${SETTINGS_FILE} is damaged and could not be kept aside (${errorText(e)}) -- using the defaults`,
-          "warn",
-        );
-        return;
-      }
+      name = keepAside(file, options.now());
+    } catch (e) {
+      log(
+        `${SETTINGS_FILE} is damaged and could not be kept aside (${errorText(e)}) -- using the defaults`,
+        "warn",
+      );
+      return;
     }
     log(`${SETTINGS_FILE} is damaged -- kept it as ${name} and started from the defaults`, "warn");
   }
@@ -468,7 +449,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
       parsed = undefined;
     }
     if (isPlainObject(parsed)) return parsed;
-    keepAside();
+    keepDamagedAside();
     return null;
   }
 
@@ -530,6 +511,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     } catch (e) {
       if (opened) rmSync(temp, { force: true });
       log(`Could not save ${SETTINGS_FILE} (${errorText(e)})`, "warn");
+      options.onSaveError?.(e);
       return false;
     }
   }

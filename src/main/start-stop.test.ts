@@ -15,6 +15,8 @@ import {
 
 class FakeProgram implements Program {
   running = false;
+  offOnPurpose = false;
+  stops = 0;
   startedAt: number | null = null;
   constructor(
     private readonly name: string,
@@ -22,11 +24,14 @@ class FakeProgram implements Program {
   ) {}
   start({ reason }: { reason: string }) {
     this.calls.push(`${this.name} start (${reason})`);
+    this.offOnPurpose = false;
     this.running = true;
     return true;
   }
   async stop({ onPurpose }: { onPurpose: boolean }) {
     this.calls.push(`${this.name} stop${onPurpose ? " held off" : ""}`);
+    this.stops++;
+    if (onPurpose) this.offOnPurpose = true;
     this.running = false;
   }
   status() {
@@ -89,6 +94,26 @@ function setup(over: Partial<StartStopOptions> & { result?: StartResult | null; 
 }
 
 describe("startAll", () => {
+  it("hands Start the service's stop count from before the stream-PC check, so a Stop during it holds", async () => {
+    let answer: (holder: string | null) => void = () => {};
+    const seen: (number | undefined)[] = [];
+    const { ss, services } = setup({
+      isAccountMode: () => true,
+      streamPcHolder: () => new Promise((resolve) => (answer = resolve)),
+      runStart: async (_reason, stopsAtAsk) => {
+        seen.push(stopsAtAsk);
+        return { ok: true, message: "Everything is running." };
+      },
+    });
+    const before = services.streamTools.stops;
+    const starting = ss.startAll("Start");
+    await ss.stopAll();
+    answer(null);
+    await starting;
+    expect(seen).toEqual([before]);
+    expect(services.streamTools.stops).toBeGreaterThan(before);
+  });
+
   it("refuses on a PC that sends to a cloud OBS, naming the reason in the feed", async () => {
     const { ss, calls, events } = setup({ sendsToCloud: () => true });
     expect(await ss.startAll("Start (tray)")).toEqual({ ok: false, message: CLOUD_SENDER_MESSAGE });
@@ -244,6 +269,55 @@ describe("service-health watch", () => {
     const { ss, calls } = watched([false, false, false, false, false], over);
     for (let i = 0; i < 5; i++) await ss.healthTurn();
     expect(calls).toEqual([]);
+  });
+
+  type Watched = ReturnType<typeof watched>;
+  it.each<[string, (s: Watched, flags: { starting: boolean; account: boolean }) => Promise<unknown>]>([
+    ["Stop everything", (s) => s.ss.stopAll()],
+    ["the service's Stop by hand", (s) => s.services.streamTools.stop({ onPurpose: true })],
+    ["a Start", async (_s, flags) => (flags.starting = true)],
+    [
+      "a restart of the service by hand",
+      async (s) => {
+        s.tick(1_000);
+        s.services.streamTools.startedAt = 1_201_000;
+      },
+    ],
+    ["a sign-out", async (_s, flags) => (flags.account = false)],
+  ])("%s during the fourth health request: nothing is restarted", async (_name, land) => {
+    const flags = { starting: false, account: true };
+    let answer: (healthy: boolean) => void = () => {};
+    let asked = 0;
+    const s = watched([], {
+      isAccountMode: () => flags.account,
+      startRunning: () => flags.starting,
+      healthOk: (): Promise<boolean> => {
+        asked++;
+        return asked < 4 ? Promise.resolve(false) : new Promise((resolve) => (answer = resolve));
+      },
+    });
+    for (let i = 0; i < 3; i++) await s.ss.healthTurn();
+    const turn = s.ss.healthTurn();
+    await land(s, flags);
+    answer(false);
+    await turn;
+    expect(s.calls.filter((c) => c.startsWith("startTools") || c.startsWith("service start"))).toEqual([]);
+    expect(s.events.map(([text]) => text)).not.toContain(
+      "ORBIKA service not answering for 2 minutes -- restarting it",
+    );
+  });
+
+  it("leaves a service alone that a Stop holds off while it is still on its way out", async () => {
+    let asked = 0;
+    const { ss, calls, services } = watched([], {
+      healthOk: async () => {
+        asked++;
+        return false;
+      },
+    });
+    services.streamTools.offOnPurpose = true;
+    for (let i = 0; i < 5; i++) await ss.healthTurn();
+    expect([asked, calls]).toEqual([0, []]);
   });
 
   it("leaves a service younger than two minutes alone", async () => {

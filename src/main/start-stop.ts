@@ -19,6 +19,9 @@ export const CLOUD_SENDER_MESSAGE =
 /** The parts of a managed program this module drives. */
 export interface Program {
   readonly running: boolean;
+  readonly offOnPurpose: boolean;
+  /** How many stops were asked for so far. */
+  readonly stops: number;
   start(options: { reason: string }): Promise<boolean> | boolean;
   stop(options: { onPurpose: boolean }): Promise<void>;
   status(): { startedAt: number | null };
@@ -37,7 +40,8 @@ export interface StartStopOptions {
   writeVodSettings: () => void;
   syncNoalbsOn: () => void;
   /** Runs the Start sequence; null when one is already under way. */
-  runStart: (reason: string) => Promise<StartResult | null>;
+  /** `stopsAtAsk`: the service's stop count when Start was asked for; a Stop since then wins. */
+  runStart: (reason: string, stopsAtAsk: number | undefined) => Promise<StartResult | null>;
   startRunning: () => boolean;
   /** The scene-inventory lines for the app log, or throws when OBS cannot be read. */
   sceneLines: (timeoutMs: number) => Promise<string[]>;
@@ -86,6 +90,8 @@ export function createStartStop(options: StartStopOptions): StartStop {
   let misses = 0;
 
   async function startAll(reason = "Start"): Promise<StartResult | undefined> {
+    // A Stop of the service from here on, during the stream-PC check as during Start, holds.
+    const stopsAtAsk = options.services()?.streamTools.stops;
     if (options.sendsToCloud()) {
       options.event(`${reason}: ${CLOUD_SENDER_MESSAGE}`, "info");
       return { ok: false, message: CLOUD_SENDER_MESSAGE };
@@ -101,7 +107,7 @@ export function createStartStop(options: StartStopOptions): StartStop {
     }
     options.writeVodSettings();
     options.syncNoalbsOn();
-    const result = await options.runStart(reason);
+    const result = await options.runStart(reason, stopsAtAsk);
     // Another Start is already under way: nothing ran, nothing to report.
     if (result === null) return undefined;
     options.event(
@@ -165,21 +171,38 @@ export function createStartStop(options: StartStopOptions): StartStop {
     return { ok: true };
   }
 
-  async function healthTurn(): Promise<void> {
-    const services = options.services();
-    const service = services?.streamTools;
+  /** The service the health watch may look at now, or null when it is to be left alone. */
+  function watchedService(): { stops: number; startedAt: number } | null {
+    const service = options.services()?.streamTools;
     const startedAt = service?.status().startedAt ?? null;
     if (
       !options.isAccountMode() ||
       !service?.running ||
+      service.offOnPurpose ||
       options.startRunning() ||
       startedAt === null ||
       options.now() - startedAt < HEALTH_WATCH_GRACE_MS
     ) {
+      return null;
+    }
+    return { stops: service.stops, startedAt };
+  }
+
+  async function healthTurn(): Promise<void> {
+    const before = watchedService();
+    if (!before) {
       misses = 0;
       return;
     }
-    misses = (await options.healthOk(HEALTH_WATCH_TIMEOUT_MS)) ? 0 : misses + 1;
+    const healthy = await options.healthOk(HEALTH_WATCH_TIMEOUT_MS);
+    // During the request the creator may have stopped it, a Start or a restart may have begun: the
+    // answer is then about a run that is no longer watched.
+    const after = watchedService();
+    if (!after || after.stops !== before.stops || after.startedAt !== before.startedAt) {
+      misses = 0;
+      return;
+    }
+    misses = healthy ? 0 : misses + 1;
     if (misses < HEALTH_MISSES_TO_RESTART) return;
     misses = 0;
     options.event("ORBIKA service not answering for 2 minutes -- restarting it", "warn");

@@ -106,6 +106,20 @@ describe("the event feed", () => {
     expect(r.trays).toBe(31);
   });
 
+  it("pushes a snapshot only when something in it changed, and then rebuilds the tray", () => {
+    const r = rig();
+    bringUp(r);
+    const state = createAppState(r.sources);
+    state.pushState();
+    state.pushState();
+    expect([states(r).length, r.trays]).toEqual([1, 1]);
+    state.live.obsRunning = true;
+    state.pushState();
+    state.pushState();
+    expect([states(r).length, r.trays]).toEqual([2, 2]);
+    expect(states(r)[1]?.live.obsRunning).toBe(true);
+  });
+
   it("an event without a level is info", () => {
     const r = rig();
     createAppState(r.sources).event("plain");

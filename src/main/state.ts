@@ -104,9 +104,16 @@ export function createAppState(sources: StateSources): AppState {
     };
   }
 
+  // The live poll asks for a push every 5 s; most find nothing changed, and an unchanged snapshot
+  // would only make the page draw everything again. A page that connects asks for its own.
+  let lastPushed = "";
   function pushState(): void {
     if (sources.streamTools() === null || sources.launch() === null) return;
-    sources.send("state", snapshot());
+    const now = snapshot();
+    const text = JSON.stringify(now);
+    if (text === lastPushed) return;
+    lastPushed = text;
+    sources.send("state", now);
     sources.updateTray();
   }
 

@@ -102,6 +102,54 @@ describe("checkStreamPc", () => {
     expect(w.pc.record()).toEqual({ mine: true, holder: null });
   });
 
+  it("an older check answered after a take-over counts for nothing: only the newest answer does", async () => {
+    const w = world();
+    let late: (a: { mine: boolean; holder?: string }) => void = () => {};
+    w.answer(() => new Promise((resolve) => (late = resolve)));
+    const older = w.pc.checkStreamPc();
+    w.answer(async () => ({ mine: true }));
+    expect(await w.pc.takeOver()).toMatchObject({ ok: true });
+    late({ mine: false, holder: "STUDIO-PC" });
+    expect(await older).toEqual({ mine: true, holder: null });
+    expect(w.pc.record()).toEqual({ mine: true, holder: null });
+    expect([w.seen.events, w.seen.standDowns, w.seen.notes]).toEqual([[], 0, []]);
+  });
+
+  it("an older check answered after a channel change counts for nothing", async () => {
+    const w = world();
+    let late: (a: { mine: boolean; holder?: string }) => void = () => {};
+    w.answer(() => new Promise((resolve) => (late = resolve)));
+    const older = w.pc.checkStreamPc();
+    w.pc.reset();
+    late({ mine: false, holder: "STUDIO-PC" });
+    expect(await older).toEqual({ mine: true, holder: null });
+    expect(w.seen.standDowns).toBe(0);
+  });
+
+  it("a take-over while standing by stops the programs: no standing-by notice after it", async () => {
+    let stopped: () => void = () => {};
+    const w = world({ standDown: () => new Promise<void>((resolve) => (stopped = resolve)) });
+    w.answer(async () => ({ mine: false, holder: "STUDIO-PC" }));
+    const standingBy = w.pc.checkStreamPc();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(w.seen.events).toHaveLength(1);
+    w.answer(async () => ({ mine: true }));
+    await w.pc.takeOver();
+    stopped();
+    await standingBy;
+    expect(w.seen.notes).toEqual([]);
+    expect(w.seen.standUps).toBe(1);
+    expect(w.pc.record()).toEqual({ mine: true, holder: null });
+  });
+
+  it("a sending PC never asks for the channel, not even for a take-over", async () => {
+    const w = world();
+    w.flags.cloud = true;
+    await w.pc.takeOver();
+    expect(await w.pc.holder()).toBeNull();
+    expect(w.seen.asks).toEqual([]);
+  });
+
   it("holder() gives null for this PC and the name for another; reset() makes this PC the stream PC", async () => {
     const w = world();
     expect(await w.pc.holder()).toBeNull();

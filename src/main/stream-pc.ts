@@ -41,16 +41,21 @@ export interface StreamPc {
 export function createStreamPc(options: StreamPcOptions): StreamPc {
   let record: StreamPcRecord = { mine: true, holder: null };
   let stoodDown = false;
+  // Only the newest check's answer counts: an older one that comes late (after a take-over or a
+  // channel change) says nothing about now.
+  let asked = 0;
+  let newest: Promise<StreamPcRecord> | null = null;
 
-  async function checkStreamPc(opts: { take?: boolean } = {}): Promise<StreamPcRecord> {
-    if (!options.isAccountMode()) return { ...record };
+  async function runCheck(take: boolean): Promise<StreamPcRecord> {
+    const turn = ++asked;
     let answer: { mine: boolean; holder?: string | null };
     try {
-      answer = await options.ask(opts.take === true);
+      answer = await options.ask(take);
     } catch {
       // Offline, slow or removed: carry on as the stream PC (a removed PC is signed out at its next refresh).
       answer = { mine: true };
     }
+    if (turn !== asked) return newest ?? { ...record };
     const wasMine = record.mine;
     record =
       answer.mine === false
@@ -65,10 +70,13 @@ export function createStreamPc(options: StreamPcOptions): StreamPc {
       options.event(`${holder} is the stream PC for ${channel} -- this PC is standing by`, "warn");
       stoodDown = true;
       await options.standDown();
-      options.notify(
-        "ORBIKA: standing by",
-        `${holder} is the stream PC for ${channel}. Open ORBIKA to make this PC the stream PC instead.`,
-      );
+      // A take-over while the programs stopped: this PC is not standing by any more.
+      if (turn === asked) {
+        options.notify(
+          "ORBIKA: standing by",
+          `${holder} is the stream PC for ${channel}. Open ORBIKA to make this PC the stream PC instead.`,
+        );
+      }
     }
     if (!wasMine && record.mine && stoodDown) {
       // The next Start (the take-over's, or one after the holder stopped) brings both back.
@@ -77,6 +85,14 @@ export function createStreamPc(options: StreamPcOptions): StreamPc {
     }
     options.pushState();
     return { ...record };
+  }
+
+  function checkStreamPc(opts: { take?: boolean } = {}): Promise<StreamPcRecord> {
+    // A PC that only sends to a cloud OBS is never the stream PC, so it never asks for the channel.
+    if (!options.isAccountMode() || options.sendsToCloud()) return Promise.resolve({ ...record });
+    const check = runCheck(opts.take === true);
+    newest = check;
+    return check;
   }
 
   return {
@@ -102,6 +118,8 @@ export function createStreamPc(options: StreamPcOptions): StreamPc {
     reset() {
       record = { mine: true, holder: null };
       stoodDown = false;
+      asked++;
+      newest = null;
     },
   };
 }

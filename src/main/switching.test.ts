@@ -2,10 +2,11 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { CAN_MOUNT, readOnly } from "../../test/read-only-mount.js";
 import type { SceneInventory } from "../scene-roles.js";
 import { SWITCHER_FILE } from "../stream-tools.js";
 import { createSwitching, NEEDS_NOALBS_EXE, NOT_A_NOALBS_FOLDER_ANY_MORE } from "./switching.js";
-import type { WhoSwitches } from "./who-switches.js";
+import { createWhoSwitches, type WhoSwitches } from "./who-switches.js";
 
 let root: string;
 beforeEach(() => {
@@ -28,6 +29,8 @@ function noalbsFolder(name: string): string {
 }
 
 interface Setup {
+  /** The real who-switches rules over the fake NOALBS, instead of a recording stand-in. */
+  realWho?: boolean;
   inventory?: () => Promise<SceneInventory>;
   users?: string[] | null;
   accountMode?: boolean;
@@ -57,28 +60,47 @@ function make(setup: Setup = {}) {
     running: setup.noalbsRunning ?? false,
     offOnPurpose: false,
     starts: [] as string[],
+    stops: 0,
     async start(o: { reason: string }) {
       this.starts.push(o.reason);
+      this.running = true;
       return true;
     },
-    async stop() {},
+    async stop() {
+      this.stops++;
+      this.running = false;
+    },
     async restart() {
       return true;
     },
     release() {},
   };
-  const who: WhoSwitches = {
-    switcherMode: () => setup.mode ?? "shadow",
-    orbikaSwitches: () => false,
-    noalbsOn: () => true,
-    noalbsUsed: () => true,
-    syncNoalbsOn: () => {},
-    stopForEdit: async () => {},
-    applySwitchingOwner: async (mode, changed = []) => void applied.push([mode, changed]),
-    settleEdit: async () => {},
-    noalbsEnabledChanged: async () => {},
-  };
+  const services = () => ({ noalbs, streamTools: { running: true }, syncKeepClosed: () => {} });
+  const who: WhoSwitches = setup.realWho
+    ? createWhoSwitches({
+        serviceFolder: () => serviceDir,
+        noalbsFolder: () => (typeof record.noalbsDir === "string" ? record.noalbsDir : ""),
+        settings: { record, save: () => {} },
+        services,
+        paused: () => false,
+        isAccountMode: () => false,
+        noalbsDir: () => (typeof record.noalbsDir === "string" ? record.noalbsDir : ""),
+        log: (text) => void log.push(text),
+        pushState: () => {},
+      })
+    : {
+        switcherMode: () => setup.mode ?? "shadow",
+        orbikaSwitches: () => false,
+        noalbsOn: () => true,
+        noalbsUsed: () => true,
+        syncNoalbsOn: () => {},
+        stopForEdit: async () => {},
+        applySwitchingOwner: async (mode, changed = []) => void applied.push([mode, changed]),
+        settleEdit: async () => {},
+        noalbsEnabledChanged: async () => {},
+      };
   const savedUsers: string[][] = [];
+  let accountFailure: string | null = null;
   const switching = createSwitching({
     who,
     serviceFolder: () => serviceDir,
@@ -86,10 +108,13 @@ function make(setup: Setup = {}) {
     settings: { record, save: () => {} },
     setNoalbsDir: () => {},
     isAccountMode: () => setup.accountMode ?? false,
-    services: () => ({ noalbs, streamTools: { running: true } }),
+    services,
     obsInventory: setup.inventory ?? (() => Promise.reject(new Error("OBS is not running"))),
     streamControlUsers: () => setup.users ?? null,
-    saveStreamControlUsers: async (users) => void savedUsers.push(users),
+    saveStreamControlUsers: async (users) => {
+      if (accountFailure) throw new Error(accountFailure);
+      savedUsers.push(users);
+    },
     pickFolder: async () => setup.picked ?? null,
     system: {
       run: async () => {
@@ -119,6 +144,7 @@ function make(setup: Setup = {}) {
     noalbs,
     savedUsers,
     finishListing,
+    failAccount: (message: string) => void (accountFailure = message),
     pushes: () => pushes,
   };
 }
@@ -181,11 +207,34 @@ describe("the switching form's operations", () => {
     ["off", "Scene switching: nobody switches on this PC"],
     ["anything", "Scene switching: NOALBS switches"],
   ])("sets who switches (%s) at once", async (mode, line) => {
-    const { switching, log, applied } = make();
+    const { switching, log, applied, serviceDir } = make();
+    const sources = [{ name: "R", url: "https://r/stats" }];
+    writeFileSync(path.join(serviceDir, SWITCHER_FILE), JSON.stringify({ mode: "shadow", sources }));
     const answer = await switching.handlers.setSwitcherMode(mode);
-    expect(answer).toMatchObject({ ok: true, relays: 0 });
+    expect(answer).toMatchObject({ ok: true, relays: 1 });
     expect(log).toEqual([line]);
     expect(applied[0]?.[0]).toBe(mode === "anything" ? "shadow" : mode);
+  });
+
+  it("refuses ORBIKA switching while no relay is saved", async () => {
+    const { switching, applied } = make();
+    expect(await switching.handlers.setSwitcherMode("on")).toEqual({
+      ok: false,
+      message: "Add a relay (and Save) before ORBIKA can switch scenes",
+    });
+    expect(applied).toEqual([]);
+  });
+
+  it("says the relays were saved when only the account's part failed", async () => {
+    const t = make({ users: [] });
+    t.failAccount("Could not save to your account: HTTP 500");
+    const answer = await t.switching.handlers.saveSwitcherForm({
+      mode: "off",
+      sources: [{ name: "R", url: "https://r/stats" }],
+      streamControlUsers: ["kick:zed"],
+    });
+    expect(answer).toEqual({ ok: false, message: "Could not save to your account: HTTP 500", saved: true });
+    expect(JSON.parse(readFileSync(path.join(t.serviceDir, SWITCHER_FILE), "utf8")).sources).toHaveLength(1);
   });
 
   it("answers a failure with its text", async () => {
@@ -294,4 +343,37 @@ describe("the NOALBS folder", () => {
       await search;
     },
   );
+});
+
+describe.skipIf(!CAN_MOUNT)("a NOALBS config that cannot be written", () => {
+  let undo: (() => void) | null = null;
+  afterEach(() => undo?.());
+
+  it("leaves who switches as it was, NOALBS running again, and says which file and why", async () => {
+    const dir = noalbsFolder("NOALBS");
+    const t = make({ realWho: true, noalbsDir: dir });
+    t.noalbs.running = true;
+    const switcherFile = path.join(t.serviceDir, SWITCHER_FILE);
+    writeFileSync(switcherFile, JSON.stringify({ mode: "shadow", sources: [] }));
+    undo = readOnly(path.join(dir, "config.json"));
+    const answer = await t.switching.handlers.saveSwitcherForm({
+      mode: "on",
+      sources: [{ name: "R", url: "https://r/stats" }],
+    });
+    expect(answer).toEqual({
+      ok: false,
+      message: `Could not write NOALBS's config file (${path.join(dir, "config.json")}) -- another program has it open.`,
+    });
+    expect(readFileSync(path.join(dir, "config.json"), "utf8")).toMatch(/"bitrateSwitcherEnabled":true/);
+    expect(JSON.parse(readFileSync(switcherFile, "utf8"))).toEqual({ mode: "shadow", sources: [] });
+    // Stopped for the edit, then back as the saved mode says.
+    expect([t.noalbs.stops, t.noalbs.starts, t.noalbs.running]).toEqual([
+      1,
+      ["scene switching changed in Settings"],
+      true,
+    ]);
+    expect(t.log).toEqual([
+      expect.stringMatching(/^Scene switching not saved: Could not write NOALBS's config file .*\(EBUSY: /),
+    ]);
+  });
 });

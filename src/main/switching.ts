@@ -5,7 +5,16 @@ import { isNoalbsDir } from "../folders.js";
 import type { OpenDialogOptions } from "../platform/desktop.js";
 import type { SystemRunner } from "../platform/system.js";
 import { guess as guessRoles, type SceneInventory } from "../scene-roles.js";
-import { modeOf, noalbsAdmins, readForForm, save, setMode } from "../switcher-config.js";
+import {
+  failureLine,
+  modeOf,
+  noalbsAdmins,
+  readForForm,
+  save,
+  setMode,
+  SwitcherWriteError,
+  type SaveOptions,
+} from "../switcher-config.js";
 import type { FormGuess, NoalbsFound, SwitcherForm, SwitcherMode } from "../types.js";
 import type { Handlers } from "./operations.js";
 import type { LogLevel } from "./state.js";
@@ -89,6 +98,18 @@ export function createSwitching(options: SwitchingOptions) {
     return { ...form, scenes, obsError, streamControl, guess };
   }
 
+  const saveOptions: SaveOptions = {
+    beforeNoalbsWrite: () => who.stopForEdit(),
+    log: (text, level) => options.log(text, level),
+  };
+
+  /** The answer to a save that failed; a disk's own words go to the app log, plain ones to the page. */
+  async function failed(e: unknown) {
+    if (e instanceof SwitcherWriteError) options.log(`Scene switching not saved: ${failureLine(e)}`, "warn");
+    await settle();
+    return { ok: false as const, message: errorText(e) };
+  }
+
   // A NOALBS stopped for an edit that then failed goes back as the saved mode says.
   async function settle(): Promise<void> {
     try {
@@ -100,10 +121,10 @@ export function createSwitching(options: SwitchingOptions) {
 
   async function saveSwitcherForm(form: Record<string, unknown>) {
     const { streamControlUsers, ...rest } = form;
+    let written = false;
     try {
-      const result = await save(options.serviceFolder(), options.noalbsFolder(), rest, {
-        beforeNoalbsWrite: who.stopForEdit,
-      });
+      const result = await save(options.serviceFolder(), options.noalbsFolder(), rest, saveOptions);
+      written = true;
       const mode = modeOf(rest.mode);
       if (Array.isArray(streamControlUsers) && options.streamControlUsers() !== null) {
         await options.saveStreamControlUsers(
@@ -118,23 +139,21 @@ export function createSwitching(options: SwitchingOptions) {
       await who.applySwitchingOwner(mode, result.noalbsChanged);
       return { ok: true as const, modeChanged: result.modeChanged, noalbsChanged: result.noalbsChanged };
     } catch (e) {
-      await settle();
-      return { ok: false as const, message: errorText(e) };
+      const answer = await failed(e);
+      // switcher.json holds the relays in their new places although the account's part failed.
+      return written ? { ...answer, saved: true as const } : answer;
     }
   }
 
   async function setSwitcherMode(value: unknown) {
     const mode = modeOf(value);
     try {
-      const result = await setMode(options.serviceFolder(), options.noalbsFolder(), mode, {
-        beforeNoalbsWrite: who.stopForEdit,
-      });
+      const result = await setMode(options.serviceFolder(), options.noalbsFolder(), mode, saveOptions);
       options.log(`Scene switching: ${WHO[mode]}`);
       await who.applySwitchingOwner(mode, result.noalbsChanged);
       return { ok: true as const, ...result };
     } catch (e) {
-      await settle();
-      return { ok: false as const, message: errorText(e) };
+      return failed(e);
     }
   }
 

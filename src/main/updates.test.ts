@@ -5,10 +5,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startWebService, type WebService } from "../../sim/web-service.js";
 import type { MessageBoxOptions } from "../platform/desktop.js";
 import type { UpdaterState } from "../types.js";
-import { installerName } from "../updater.js";
+import { DOWNLOAD_SILENCE_MS, INSTALLER_NOT_STARTED, installerName } from "../updater.js";
 import {
   CHECK_EVERY_MS,
   createUpdates,
+  INSTALL_FAILED,
   FIRST_CHECK_MS,
   INSTALL_TICK_MS,
   LIVE_QUESTION,
@@ -54,6 +55,20 @@ interface Rig {
   health: { answer: Record<string, unknown> | null | Error };
   quitting: { on: boolean };
   answer: { button: number };
+  /** How the next installer starts: held until `release`, or failing. */
+  launch: Launch;
+}
+
+interface Launch {
+  fail: Error | null;
+  hold: Promise<void> | null;
+}
+
+/** A gate a fake peer waits at until the test opens it. */
+function gate(): { opened: Promise<void>; open: () => void } {
+  let open = (): void => {};
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { opened, open };
 }
 
 function rig(overrides: Partial<UpdatesOptions> = {}): Rig {
@@ -63,6 +78,7 @@ function rig(overrides: Partial<UpdatesOptions> = {}): Rig {
   const health: Rig["health"] = { answer: null };
   const quitting = { on: false };
   const answer = { button: 0 };
+  const launch: Launch = { fail: null, hold: null };
   const facts: UpdateFacts = {
     obsStreaming: false,
     serviceRunning: false,
@@ -75,7 +91,12 @@ function rig(overrides: Partial<UpdatesOptions> = {}): Rig {
     dir: path.join(tmp, "updates"),
     base: sim.url,
     fetchImpl: fetch,
-    startDetached: (command, args) => events.push(`started ${path.basename(command)} ${args.join(" ")}`),
+    launchDetached: async (command, args) => {
+      events.push(`launching ${path.basename(command)}`);
+      await launch.hold;
+      if (launch.fail) throw launch.fail;
+      events.push(`started ${path.basename(command)} ${args.join(" ")}`);
+    },
     log: (text) => events.push(`log ${text}`),
     onState: (s) => states.push(s),
     scheduled: false,
@@ -92,6 +113,7 @@ function rig(overrides: Partial<UpdatesOptions> = {}): Rig {
     stopBoth: async () => {
       events.push("stopping both");
       await Promise.resolve();
+      Object.assign(facts, { serviceRunning: false, noalbsRunning: false });
       events.push("both stopped");
     },
     removeMarker: () => events.push("marker removed"),
@@ -104,7 +126,7 @@ function rig(overrides: Partial<UpdatesOptions> = {}): Rig {
     ...overrides,
   });
   made.push(updates);
-  return { updates, facts, events, states, clock, health, quitting, answer };
+  return { updates, facts, events, states, clock, health, quitting, answer, launch };
 }
 
 async function ready(r: Rig): Promise<void> {
@@ -126,6 +148,17 @@ async function ticks(r: Rig, forMs: number, each?: (elapsed: number) => void): P
 }
 
 const LIVE_WITH_SERVICE = { obsStreaming: true, serviceRunning: true };
+/** Update now, once the installer has really started: only then do the programs stop and the app exit. */
+const INSTALLED = [
+  `launching ${installerName(224)}`,
+  `started ${installerName(224)} /S --force-run`,
+  "quitting",
+  "stopping both",
+  "both stopped",
+  "marker removed",
+  "exit 0",
+];
+const launches = (r: Rig) => r.events.filter((e) => e.startsWith("launching")).length;
 
 describe("installing by itself", () => {
   it.each([
@@ -146,12 +179,7 @@ describe("installing by itself", () => {
     if (installs) {
       expect(r.events).toEqual([
         "log Installing build 224 while live -- on the Disconnected scene by itself",
-        "quitting",
-        "stopping both",
-        "both stopped",
-        "marker removed",
-        `started ${installerName(224)} /S --force-run`,
-        "exit 0",
+        ...INSTALLED,
       ]);
     } else {
       expect(r.events).toEqual([]);
@@ -225,7 +253,7 @@ describe("the schedule", () => {
     const asked: string[] = [];
     const fetchImpl: typeof fetch = async (input) => {
       asked.push(String(input));
-      return new Response(JSON.stringify({ build: 223, sha512: "x" }), { status: 200 });
+      return new Response(JSON.stringify({ build: 223, sha512: `${"A".repeat(86)}==` }), { status: 200 });
     };
     rig({ scheduled: true, fetchImpl });
     rig({ scheduled: false, fetchImpl: () => Promise.reject(new Error("a development run asked")) });
@@ -235,6 +263,19 @@ describe("the schedule", () => {
     expect(asked).toEqual([`${sim.url}/download/windows-update/build.json`]);
     await vi.advanceTimersByTimeAsync(CHECK_EVERY_MS * 2);
     expect(asked).toHaveLength(3);
+  });
+
+  it("a download that stalls is given up, so the next scheduled check runs", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    Object.assign(sim.state.update, { installer: Buffer.alloc(100_000, 5), stallAfterBytes: 1_000 });
+    const r = rig({ scheduled: true });
+    await vi.advanceTimersByTimeAsync(FIRST_CHECK_MS);
+    await vi.waitUntil(() => r.states.some((s) => s.state === "downloading" && s.percent > 0));
+    await vi.advanceTimersByTimeAsync(DOWNLOAD_SILENCE_MS);
+    await vi.waitUntil(() => r.states.at(-1)?.state === "error");
+    sim.state.update.stallAfterBytes = null;
+    await vi.advanceTimersByTimeAsync(CHECK_EVERY_MS - DOWNLOAD_SILENCE_MS);
+    await vi.waitUntil(() => r.states.at(-1)?.state === "ready");
   });
 
   it("the install watch runs every 30 s", async () => {
@@ -306,11 +347,122 @@ describe("the window's install and quitting", () => {
     ["live", true, false],
   ])("quitting with an update ready, %s", async (_name, streaming, installs) => {
     const r = rig();
-    expect(r.updates.installOnQuit()).toBe(false);
+    expect(await r.updates.installOnQuit()).toBe(false);
     await ready(r);
     r.facts.obsStreaming = streaming;
-    expect(r.updates.installOnQuit()).toBe(installs);
+    expect(await r.updates.installOnQuit()).toBe(installs);
     expect(r.events.some((e) => e.startsWith("started"))).toBe(installs);
+  });
+});
+
+describe("an installer that does not start, and one install at a time", () => {
+  it.each([
+    ["Update now", (r: Rig) => r.updates.handlers.installUpdate!()],
+    ["the install by itself", (r: Rig) => r.updates.installTick()],
+  ])("%s with an installer that cannot start leaves everything running and says so", async (_name, act) => {
+    sim.state.update.critical = true;
+    const r = rig();
+    await ready(r);
+    r.launch.fail = Object.assign(new Error("spawn EACCES"), { code: "EACCES" });
+    const answer = await act(r);
+    if (answer) expect(answer).toEqual({ ok: false, message: INSTALL_FAILED });
+    expect(r.events.filter((e) => !e.startsWith("log Installing"))).toEqual([
+      `launching ${installerName(224)}`,
+      "log The installer of build 224 could not be started: spawn EACCES",
+    ]);
+    expect(r.quitting.on).toBe(false);
+    expect(r.updates.updater.state()).toMatchObject({ state: "error", message: INSTALLER_NOT_STARTED });
+    // Nothing retries every 30 s; the next check finds the verified file and offers it again.
+    r.events.length = 0;
+    await r.updates.installTick();
+    expect(r.events).toEqual([]);
+    r.launch.fail = null;
+    expect(await r.updates.updater.check()).toMatchObject({ state: "ready", build: 224 });
+    await r.updates.installTick();
+    expect(r.events.slice(-INSTALLED.length)).toEqual(INSTALLED);
+  });
+
+  it.each([
+    ["Update now pressed twice", (r: Rig) => r.updates.handlers.installUpdate!()],
+    ["the install by itself during Update now", (r: Rig) => r.updates.installTick()],
+    ["quitting during Update now", (r: Rig) => r.updates.installOnQuit()],
+  ])("%s while the installer starts: one installer", async (_name, second) => {
+    sim.state.update.critical = true;
+    const r = rig();
+    await ready(r);
+    const held = gate();
+    r.launch.hold = held.opened;
+    const first = r.updates.handlers.installUpdate!();
+    await vi.waitFor(() => expect(launches(r)).toBe(1));
+    await second(r);
+    held.open();
+    await first;
+    expect(r.events.filter((e) => !e.startsWith("log Installing"))).toEqual(INSTALLED);
+  });
+
+  it("Update now asked while live, and the install by itself goes first while the question shows", async () => {
+    sim.state.update.critical = true;
+    const question = gate();
+    const asked = rig({
+      ask: async (options) => {
+        asked.events.push(`asked ${options.message}`);
+        await question.opened;
+        return 0;
+      },
+    });
+    await ready(asked);
+    asked.facts.obsStreaming = true;
+    const pressed = asked.updates.handlers.installUpdate!();
+    await vi.waitFor(() => expect(asked.events).toEqual(["asked Update while you are live?"]));
+    await asked.updates.installTick();
+    question.open();
+    expect(await pressed).toEqual({ ok: false });
+    expect(launches(asked)).toBe(1);
+    expect(asked.events.filter((e) => e === "exit 0")).toHaveLength(1);
+  });
+
+  it("a Start under way that starts the service again during the stops: it is stopped again before the exit", async () => {
+    const r = rig({
+      stopBoth: async () => {
+        r.events.push("stopping both");
+        await Promise.resolve();
+        // Start's last steps start the service once more while NOALBS is being stopped.
+        r.facts.noalbsRunning = false;
+        r.facts.serviceRunning = !r.events.includes("service started again");
+        if (r.facts.serviceRunning) r.events.push("service started again");
+        r.events.push("both stopped");
+      },
+    });
+    await ready(r);
+    Object.assign(r.facts, { serviceRunning: true, noalbsRunning: true, startRunning: true });
+    await r.updates.handlers.installUpdate!();
+    expect(r.events.slice(2)).toEqual([
+      "quitting",
+      "stopping both",
+      "service started again",
+      "both stopped",
+      "stopping both",
+      "both stopped",
+      "marker removed",
+      "exit 0",
+    ]);
+  });
+
+  it("Start that begins while the service's health is asked: no install on the Disconnected scene", async () => {
+    const answered = gate();
+    const health = rig({
+      health: async () => {
+        await answered.opened;
+        return { offlineMs: 10 * MIN };
+      },
+    });
+    await ready(health);
+    Object.assign(health.facts, LIVE_WITH_SERVICE);
+    const tick = health.updates.installTick();
+    health.facts.startRunning = true;
+    answered.open();
+    await tick;
+    expect(health.events).toEqual([]);
   });
 });
 

@@ -13,8 +13,12 @@ export const INSTALL_TICK_MS = 30_000;
 /** This long quiet, an update installs by itself. */
 export const QUIET_ENOUGH_MS = 120_000;
 export const UPDATE_HEALTH_TIMEOUT_MS = 3_000;
+/** Start restarts each program at most once, so a third round finds them off. */
+const STOP_ROUNDS = 3;
 
 export const NOTHING_DOWNLOADED = "No update downloaded yet.";
+export const INSTALL_FAILED =
+  "The update could not be started -- ORBIKA, the service and NOALBS keep running. It tries again later.";
 export const LIVE_QUESTION: MessageBoxOptions = {
   type: "question",
   title: "Update ORBIKA",
@@ -38,7 +42,7 @@ export interface UpdateFacts {
 
 export interface UpdatesOptions extends Pick<
   UpdaterOptions,
-  "build" | "dir" | "base" | "fetchImpl" | "startDetached"
+  "build" | "dir" | "base" | "fetchImpl" | "launchDetached"
 > {
   readonly log: (text: string, level?: LogLevel) => void;
   /** Keeps the state record for the snapshot and pushes it. */
@@ -62,14 +66,18 @@ export interface UpdatesOptions extends Pick<
 export interface Updates {
   readonly updater: Updater;
   readonly handlers: Pick<Handlers, "checkForUpdates" | "installUpdate">;
-  /** Quitting with a waiting installer while OBS is not streaming: it runs. True when it did. */
-  installOnQuit(): boolean;
-  installUpdateNow(): Promise<void>;
+  /** Quitting with a waiting installer while OBS is not streaming: it runs. True when it started. */
+  installOnQuit(): Promise<boolean>;
+  /** Starts the installer, and only once it has started stops both programs and exits. */
+  installUpdateNow(): Promise<InstallOutcome>;
   /** One tick of the install-by-itself rule (the schedule runs it every 30 s). */
   installTick(): Promise<void>;
   /** Ends the timers. */
   stop(): void;
 }
+
+/** "busy": another install is under way, or the app is quitting; nothing was done. */
+export type InstallOutcome = "started" | "failed" | "busy";
 
 export function createUpdates(options: UpdatesOptions): Updates {
   const now = options.now ?? Date.now;
@@ -78,23 +86,42 @@ export function createUpdates(options: UpdatesOptions): Updates {
   let firstSeenAt: number | null = null;
   let quietSince: number | null = null;
   let ticking = false;
+  let installing = false;
 
   const waitingBuild = (): { build: number; critical: boolean } | null => {
     const s = updater.state();
     return s.state === "ready" ? { build: s.build, critical: s.critical } : null;
   };
 
-  async function installUpdateNow(): Promise<void> {
+  async function installUpdateNow(): Promise<InstallOutcome> {
+    if (installing || options.isQuitting()) return "busy";
+    installing = true;
+    // Nothing is stopped before the installer has really started: one that cannot start leaves
+    // the programs running and the app open.
+    if (!(await updater.install())) {
+      installing = false;
+      return "failed";
+    }
     options.setQuitting();
-    await options.stopBoth();
+    // A Start under way may start a program again while the stops are waited for; nothing may
+    // outlive the app into the new build, so the stops are asked again while one runs.
+    for (let round = 0; round < STOP_ROUNDS; round++) {
+      await options.stopBoth();
+      const f = options.facts();
+      if (!f.serviceRunning && !f.noalbsRunning) break;
+    }
     options.removeMarker();
-    updater.install();
     options.exit(0);
+    return "started";
   }
+
+  /** The live moment needs the facts as they are after the health answer: Start may have begun. */
+  const liveMoment = (f: UpdateFacts, critical: boolean, quiet: boolean): boolean =>
+    !critical && !quiet && f.obsStreaming && f.serviceRunning && !f.startRunning;
 
   async function tick(): Promise<void> {
     const waiting = waitingBuild();
-    if (!waiting || !updater.ready() || options.isQuitting()) {
+    if (!waiting || !updater.ready() || options.isQuitting() || installing) {
       firstSeenAt = null;
       quietSince = null;
       return;
@@ -108,10 +135,12 @@ export function createUpdates(options: UpdatesOptions): Updates {
     if (!quiet) quietSince = null;
     else quietSince ??= at;
     let onDisconnected = false;
-    if (!waiting.critical && !quiet && f.obsStreaming && f.serviceRunning && !f.startRunning) {
+    if (liveMoment(f, waiting.critical, quiet)) {
       const health = await options.health(UPDATE_HEALTH_TIMEOUT_MS).catch(() => null);
-      onDisconnected = liveUpdateMoment(health?.offlineMs, at - firstSeenAt);
-      if (options.isQuitting()) return;
+      if (options.isQuitting() || installing || !updater.ready()) return;
+      onDisconnected =
+        liveMoment(options.facts(), waiting.critical, quiet) &&
+        liveUpdateMoment(health?.offlineMs, at - firstSeenAt);
     }
     const quietLongEnough = quietSince !== null && at - quietSince >= QUIET_ENOUGH_MS;
     if (!waiting.critical && !onDisconnected && !quietLongEnough) return;
@@ -137,13 +166,17 @@ export function createUpdates(options: UpdatesOptions): Updates {
   async function installUpdate() {
     const waiting = waitingBuild();
     if (!waiting || !updater.ready()) return { ok: false as const, message: NOTHING_DOWNLOADED };
+    if (installing || options.isQuitting()) return { ok: false as const };
     if (options.facts().obsStreaming) {
       const picked = await options.ask(LIVE_QUESTION);
       if (picked !== 0) return { ok: false as const };
+      // While the question showed, the install by itself or Quit may have gone first.
+      if (installing || options.isQuitting()) return { ok: false as const };
+      if (!updater.ready()) return { ok: false as const, message: NOTHING_DOWNLOADED };
       options.log(`Installing build ${waiting.build} while live (asked for)`);
     }
-    await installUpdateNow();
-    return { ok: false as const };
+    const outcome = await installUpdateNow();
+    return outcome === "failed" ? { ok: false as const, message: INSTALL_FAILED } : { ok: false as const };
   }
 
   if (options.scheduled) {
@@ -165,7 +198,7 @@ export function createUpdates(options: UpdatesOptions): Updates {
       checkForUpdates: () => updater.check(),
       installUpdate,
     },
-    installOnQuit: () => updater.ready() && !options.facts().obsStreaming && updater.install(),
+    installOnQuit: async () => updater.ready() && !options.facts().obsStreaming && updater.install(),
     installUpdateNow,
     installTick,
     stop() {

@@ -1,6 +1,6 @@
 // Who switches OBS's scenes on this PC: the service's own switcher, NOALBS, or nobody — and so
 // whether NOALBS may run now.
-import { modeOf, readForForm, setMode } from "../switcher-config.js";
+import { failureLine, modeOf, readForForm, setMode } from "../switcher-config.js";
 import type { SwitcherMode } from "../types.js";
 
 export interface NoalbsOnFacts {
@@ -151,7 +151,10 @@ export function createWhoSwitches(options: WhoSwitchesOptions): WhoSwitches {
       const relays = (readForForm(folder).settings.sources as unknown[]).length;
       const target: SwitcherMode = value === false ? (relays > 0 ? "on" : "off") : "shadow";
       if (target !== switcherMode()) {
-        await setMode(folder, options.noalbsFolder(), target, { beforeNoalbsWrite: stopForEdit });
+        await setMode(folder, options.noalbsFolder(), target, {
+          beforeNoalbsWrite: stopForEdit,
+          log: (text, level) => options.log(text, level),
+        });
         options.log(
           target === "on"
             ? "NOALBS switched off -- ORBIKA switches scenes now"
@@ -161,10 +164,7 @@ export function createWhoSwitches(options: WhoSwitchesOptions): WhoSwitches {
         );
       }
     } catch (e) {
-      options.log(
-        `Could not change who switches scenes: ${e instanceof Error ? e.message : String(e)}`,
-        "warn",
-      );
+      options.log(`Could not change who switches scenes: ${failureLine(e)}`, "warn");
     }
     stoppedForEdit = false;
     const services = options.services();

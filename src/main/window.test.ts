@@ -40,7 +40,7 @@ function setup(
     },
     anyProgramRunning: () => opts.running ?? false,
     removeMarker: () => calls.push("removeMarker"),
-    installUpdateOnQuit: () => {
+    installUpdateOnQuit: async () => {
       calls.push("installUpdate");
       return false;
     },

@@ -39,8 +39,8 @@ export interface WindowControllerOptions {
   stopBoth: () => Promise<void>;
   anyProgramRunning: () => boolean;
   removeMarker: () => void;
-  /** Runs the installer when one is ready and OBS is not streaming; true when it did. */
-  installUpdateOnQuit: () => boolean;
+  /** Runs the installer when one is ready and OBS is not streaming; true once it has started. */
+  installUpdateOnQuit: () => Promise<boolean>;
   /** Called once the window's page is first ready to show. */
   onFirstReady?: () => void;
 }
@@ -171,7 +171,7 @@ export function createWindowController(options: WindowControllerOptions): Window
     quitting = true;
     await options.stopBoth();
     options.removeMarker();
-    options.installUpdateOnQuit();
+    await options.installUpdateOnQuit();
     tray?.destroy();
     tray = null;
     desktop.quit(0);

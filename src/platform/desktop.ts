@@ -110,10 +110,22 @@ export interface DesktopPort {
 
   /** Resolves once the toolkit is ready to make windows. */
   whenReady(): Promise<void>;
-  /** False when another copy holds the lock; that copy is told through its `onSecondInstance`. */
+  /**
+   * False when another copy holds the lock; that copy is told through its `onSecondInstance`. A disk
+   * too full for the lock is no reason not to start: the shell then holds it without its file and
+   * reports the error (see `isDiskFull`) to its fault reporter.
+   */
   requestSingleInstanceLock(onSecondInstance: (argv: string[]) => void): Promise<boolean>;
+  /** Names the app to Windows (taskbar, notifications); nothing elsewhere. */
   setAppUserModelId(id: string): void;
   onBeforeQuit(listener: () => void): void;
+  /**
+   * Windows is ending the session (sign-out, shutdown, a restart for updates): neither before-quit
+   * nor a window's close comes then, and the process may be ended soon after the listener returns,
+   * so the listener starts what must happen at once. Called at most once. Absent in a shell whose
+   * process is told by signals instead (the web shell).
+   */
+  onSessionEnd?(listener: () => void): void;
   /** Ends the app: windows close, then the process exits with `code`. */
   quit(code?: number): void;
 
@@ -132,4 +144,10 @@ export interface DesktopPort {
   scaleImageToPng(bytes: Buffer, maxHeight: number): Promise<Buffer>;
   /** Installs the request handler; the shell refuses anything outside the bridge table before it. */
   serveBridge(handler: BridgeHandler): void;
+}
+
+/** A write failed for want of room: the disk is full, or the user's quota is used up. */
+export function isDiskFull(e: unknown): boolean {
+  const code = typeof e === "object" && e !== null ? (e as { code?: unknown }).code : undefined;
+  return code === "ENOSPC" || code === "EDQUOT";
 }

@@ -754,10 +754,30 @@ describe("the app's life", () => {
     expect(fake.called("app.setLoginItemSettings")).toEqual([[{ openAtLogin, args }]]);
   });
 
-  it("sets the app's user-model id", () => {
-    const { fake, shell } = makeShell();
-    shell.setAppUserModelId("app.orbika.desktop");
-    expect(fake.called("app.setAppUserModelId")).toEqual([["app.orbika.desktop"]]);
+  it.each([
+    { platform: "win32" as const, calls: [["app.orbika.desktop"]] },
+    { platform: "linux" as const, calls: [] },
+  ])("names the app to the OS on $platform only, where Electron has it", ({ platform, calls }) => {
+    const { fake, shell } = makeShell({ platform }, { platform });
+    expect(() => shell.setAppUserModelId("app.orbika.desktop")).not.toThrow();
+    expect(fake.called("app.setAppUserModelId")).toEqual(calls);
+  });
+
+  it("hears Windows end the session once, from any window, with no before-quit and no close", async () => {
+    const { fake, shell } = await readyShell();
+    const onCloseRequested = vi.fn(() => false);
+    const beforeQuit = vi.fn();
+    const ended = vi.fn();
+    shell.onBeforeQuit(beforeQuit);
+    shell.onSessionEnd?.(ended);
+    shell.createWindow(windowOptions({ onCloseRequested }));
+    shell.createWindow(windowOptions({ onCloseRequested }));
+    expect(fake.endSession(["shutdown"])).toBe(true);
+    expect([ended.mock.calls.length, beforeQuit.mock.calls.length]).toEqual([1, 0]);
+    // Once ending, a window closes without asking (and is not kept in the tray).
+    fake.windows[0]!.close();
+    expect(fake.windows[0]!.destroyed).toBe(true);
+    expect(onCloseRequested).not.toHaveBeenCalled();
   });
 
   it("stays running in the tray when the last window closes", async () => {

@@ -202,6 +202,8 @@ export function createElectronShell(options: ElectronShellOptions): DesktopPort 
   const electronWindowOf = new WeakMap<DesktopWindow, BrowserWindow>();
   const hardened = new WeakSet<WebContents>();
   let handler: BridgeHandler | null = null;
+  const sessionEndListeners: (() => void)[] = [];
+  let sessionEnded = false;
   // Once quitting, windows close without asking.
   let exiting = false;
   let exitCode = 0;
@@ -334,6 +336,20 @@ export function createElectronShell(options: ElectronShellOptions): DesktopPort 
     bw.removeMenu();
     harden(bw.webContents);
     bw.webContents.setWindowOpenHandler(openLinkOutside);
+
+    // Windows only: every window hears the session end; the app acts on the first it hears.
+    bw.on("session-end", () => {
+      if (sessionEnded) return;
+      sessionEnded = true;
+      exiting = true;
+      for (const listener of sessionEndListeners) {
+        try {
+          listener();
+        } catch (e) {
+          report("session-end", e);
+        }
+      }
+    });
 
     bw.once("ready-to-show", () => {
       if (win.show && !bw.isDestroyed()) bw.show();
@@ -475,9 +491,15 @@ export function createElectronShell(options: ElectronShellOptions): DesktopPort 
       if (got) app.on("second-instance", (_event, argv) => onSecondInstance([...argv]));
       return got;
     },
-    setAppUserModelId: (id) => app.setAppUserModelId(id),
+    setAppUserModelId(id) {
+      // Electron has this only on Windows; calling it elsewhere throws.
+      if (platform === "win32") app.setAppUserModelId(id);
+    },
     onBeforeQuit(listener) {
       app.on("before-quit", () => listener());
+    },
+    onSessionEnd(listener) {
+      sessionEndListeners.push(listener);
     },
     quit(code = 0) {
       exiting = true;

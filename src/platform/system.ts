@@ -1,8 +1,44 @@
 // Every outside command goes through here: an argument list (never a shell), no console window.
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 
 export const IS_WINDOWS = process.platform === "win32";
+
+/**
+ * Put before a PowerShell `-Command` text whose output is read: piped output is otherwise in the
+ * console's code page, and a path such as C:\\Users\\Jürgen arrives garbled.
+ */
+export const POWERSHELL_UTF8 = "[Console]::OutputEncoding = [System.Text.Encoding]::UTF8; ";
+
+/** How long a timed-out run has to end after the terminate signal before it is ended hard. */
+export const TIMEOUT_KILL_GRACE_MS = 2_000;
+
+/** The Windows commands the app runs by name, where Windows keeps them below System32. */
+const SYSTEM32_COMMANDS: Readonly<Record<string, string>> = {
+  tasklist: "tasklist.exe",
+  "tasklist.exe": "tasklist.exe",
+  taskkill: "taskkill.exe",
+  "taskkill.exe": "taskkill.exe",
+  powershell: "WindowsPowerShell\\v1.0\\powershell.exe",
+  "powershell.exe": "WindowsPowerShell\\v1.0\\powershell.exe",
+};
+
+/**
+ * The program to start for a command name. On Windows a bare name is searched in the working folder
+ * before PATH, so the system's own commands are started by their full path below System32; elsewhere
+ * (the stand-ins on PATH) the name is kept.
+ */
+export function commandPath(
+  command: string,
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): string {
+  const below = platform === "win32" ? SYSTEM32_COMMANDS[command.toLowerCase()] : undefined;
+  if (!below) return command;
+  const root = env.SystemRoot || env.SYSTEMROOT || env.windir || "C:\\Windows";
+  return path.win32.join(root, "System32", below);
+}
 
 export interface RunOptions {
   cwd?: string;
@@ -13,6 +49,8 @@ export interface RunOptions {
   maxOutputBytes?: number;
   /** Each piece of output as it arrives (both streams), as UTF-8 text. */
   onOutput?: (text: string) => void;
+  /** After a time-out, how long the terminate signal has before the tree is ended hard. */
+  killGraceMs?: number;
 }
 
 export interface RunResult {
@@ -34,7 +72,7 @@ export interface StartOptions {
 export interface SystemRunner {
   run(command: string, args: readonly string[], options?: RunOptions): Promise<RunResult>;
   start(command: string, args: readonly string[], options?: StartOptions): ChildProcess;
-  /** Starts a program that outlives the app (the installer). */
+  /** Starts a program that outlives the app, without waiting to learn whether it started. */
   startDetached(command: string, args: readonly string[], options?: StartOptions): void;
   /** Ends a process and everything it started; `force` ends it hard. Failures are ignored. */
   killTree(pid: number | null | undefined, options?: KillOptions): void;
@@ -64,7 +102,7 @@ export function startProcess(
   args: readonly string[],
   options: StartOptions = {},
 ): ChildProcess {
-  return spawn(command, [...args], spawnOptions(options));
+  return spawn(commandPath(command), [...args], spawnOptions(options));
 }
 
 /** Ends a process and its children: taskkill's tree kill on Windows, the process group elsewhere. */
@@ -72,7 +110,7 @@ export function killTree(pid: number | null | undefined, options: KillOptions = 
   if (!pid) return;
   if (IS_WINDOWS) {
     try {
-      const killer = spawn("taskkill", ["/PID", String(pid), "/T", "/F"], {
+      const killer = spawn(commandPath("taskkill"), ["/PID", String(pid), "/T", "/F"], {
         stdio: "ignore",
         windowsHide: true,
       });
@@ -108,7 +146,11 @@ export function endGroup(pid: number | null | undefined, options: KillOptions = 
   }
 }
 
-/** Runs a program and waits for it, with a time-out that ends its whole tree. */
+/**
+ * Runs a program and waits for it, with a time-out that ends its whole tree: the terminate signal
+ * first, then, after a grace, the kill. A timed-out run settles when the program exits, not when its
+ * pipes close: a grandchild outside the tree may hold them open for ever.
+ */
 export function runProcess(
   command: string,
   args: readonly string[],
@@ -122,11 +164,13 @@ export function runProcess(
     let errBytes = 0;
     let timedOut = false;
     let settled = false;
+    let forceTimer: ReturnType<typeof setTimeout> | null = null;
     let child: ChildProcess;
     const finish = (result: Omit<RunResult, "stdout" | "stderr" | "timedOut">) => {
       if (settled) return;
       settled = true;
       if (timer) clearTimeout(timer);
+      if (forceTimer) clearTimeout(forceTimer);
       resolve({
         ...result,
         timedOut,
@@ -135,7 +179,7 @@ export function runProcess(
       });
     };
     try {
-      child = spawn(command, [...args], spawnOptions(options));
+      child = spawn(commandPath(command), [...args], spawnOptions(options));
     } catch (e) {
       resolve({ code: null, signal: null, timedOut: false, stdout: "", stderr: "", error: errorText(e) });
       return;
@@ -145,6 +189,10 @@ export function runProcess(
         ? setTimeout(() => {
             timedOut = true;
             killTree(child.pid);
+            forceTimer = setTimeout(
+              () => killTree(child.pid, { force: true }),
+              options.killGraceMs ?? TIMEOUT_KILL_GRACE_MS,
+            );
           }, options.timeoutMs)
         : null;
     // One decoder per stream, so a character split across two pieces is not garbled.
@@ -163,20 +211,50 @@ export function runProcess(
     child.on("error", (e) => {
       if (child.pid === undefined) finish({ code: null, signal: null, error: errorText(e) });
     });
+    child.on("exit", (code, signal) => {
+      if (!timedOut) return;
+      // What is left of its group goes now; what left the group cannot be reached, so stop reading.
+      endGroup(child.pid, { force: true });
+      child.stdout?.destroy();
+      child.stderr?.destroy();
+      finish({ code, signal, error: null });
+    });
     child.on("close", (code, signal) => finish({ code, signal, error: null }));
   });
 }
 
-export function startDetached(command: string, args: readonly string[], options: StartOptions = {}): void {
-  const child = spawn(command, [...args], {
-    cwd: options.cwd,
-    env: options.env ?? process.env,
-    stdio: "ignore",
-    detached: true,
-    windowsHide: true,
+/**
+ * Starts a program that outlives the app (the installer): settles once the program has really
+ * started, and fails when it could not be (a missing or unrunnable file arrives after the call).
+ */
+export function launchDetached(
+  command: string,
+  args: readonly string[],
+  options: StartOptions = {},
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let child: ChildProcess;
+    try {
+      child = spawn(commandPath(command), [...args], {
+        cwd: options.cwd,
+        env: options.env ?? process.env,
+        stdio: "ignore",
+        detached: true,
+        windowsHide: true,
+      });
+    } catch (e) {
+      reject(e instanceof Error ? e : new Error(String(e)));
+      return;
+    }
+    child.once("spawn", () => resolve());
+    // Also the listener for any later error, which must not end the app.
+    child.on("error", reject);
+    child.unref();
   });
-  child.on("error", () => {});
-  child.unref();
+}
+
+export function startDetached(command: string, args: readonly string[], options: StartOptions = {}): void {
+  launchDetached(command, args, options).catch(() => {});
 }
 
 export function errorText(e: unknown): string {

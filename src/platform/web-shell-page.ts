@@ -35,6 +35,8 @@ interface Pending {
 interface Dialog {
   root: HTMLElement;
   onKey: (e: KeyboardEvent) => void;
+  /** The control that had the focus when the dialog opened; it gets it back on close. */
+  opener: HTMLElement | null;
 }
 
 // --- the token: taken from the address once, then kept for reloads of this tab ---
@@ -282,9 +284,49 @@ const dialogs = new Map<number, Dialog>();
 const pickErrors = new Map<number, (error: string) => void>();
 
 function closeDialog(box: number): void {
-  dialogs.get(box)?.root.remove();
+  const dialog = dialogs.get(box);
   dialogs.delete(box);
   pickErrors.delete(box);
+  if (!dialog) return;
+  const at = document.activeElement;
+  const hadFocus = !at || at === document.body || dialog.root.contains(at);
+  dialog.root.remove();
+  // As a desktop's message box does: the keyboard goes on from where it was, not from the top.
+  if (hadFocus && dialog.opener) giveFocusBack(dialog.opener);
+}
+
+/** The control that last had the focus: a button disabled while its request is out lets it go. */
+let lastFocused: HTMLElement | null = null;
+document.addEventListener("focusin", (e) => {
+  if (e.target instanceof HTMLElement) lastFocused = e.target;
+});
+// A click on nothing that takes the focus puts the keyboard's place nowhere.
+document.addEventListener("pointerdown", () => (lastFocused = null), true);
+
+function openerNow(): HTMLElement | null {
+  const at = document.activeElement;
+  if (at instanceof HTMLElement && at !== document.body) return at;
+  return lastFocused?.isConnected ? lastFocused : null;
+}
+
+function giveFocusBack(opener: HTMLElement): void {
+  // The tray is drawn afresh on every change: its button now is the one that opened the dialog.
+  const target = opener.isConnected
+    ? opener
+    : opener.classList.contains(`${P}-tray-button`)
+      ? document.querySelector<HTMLElement>(`.${P}-tray-button`)
+      : null;
+  if (!target) return;
+  target.focus();
+  if (document.activeElement === target) return;
+  // Still disabled while its request is out: it takes the focus once enabled, unless the focus
+  // has gone somewhere else by then.
+  const watch = new MutationObserver(() => {
+    if (!target.isConnected) watch.disconnect();
+    else target.focus();
+  });
+  watch.observe(target, { attributes: true, attributeFilter: ["disabled", "hidden"] });
+  document.addEventListener("focusin", () => watch.disconnect(), { once: true });
 }
 
 function closeAllDialogs(): void {
@@ -308,8 +350,9 @@ function dialogFrame(box: number, title: string, onKey: (e: KeyboardEvent) => vo
   win.setAttribute("aria-labelledby", bar.id);
   win.append(bar);
   backdrop.append(win);
+  const opener = openerNow();
   document.body.append(backdrop);
-  dialogs.set(box, { root: backdrop, onKey });
+  dialogs.set(box, { root: backdrop, onKey, opener });
   return win;
 }
 
@@ -341,6 +384,9 @@ function openMessageBox(box: number, spec: BoxSpec): void {
   const content = el("div", `${P}-content`);
   if (spec.type !== "none") content.append(el("div", `${P}-icon ${P}-icon-${spec.type}`, GLYPH[spec.type]));
   const texts = el("div", `${P}-texts`);
+  // The question and its detail are the dialog's description: a screen reader says them with its title.
+  texts.id = `${P}-texts-${box}`;
+  win.setAttribute("aria-describedby", texts.id);
   texts.append(el("p", `${P}-message`, spec.message));
   if (spec.detail) texts.append(el("p", `${P}-detail`, spec.detail));
   content.append(texts);
@@ -414,7 +460,7 @@ document.addEventListener(
   (e) => {
     const top = [...dialogs.values()].pop();
     if (!top) {
-      if (e.key === "Escape" && trayMenuOpen) setTrayMenu(false);
+      if (e.key === "Escape" && trayMenuOpen) setTrayMenu(false, true);
       return;
     }
     if (e.key === "Tab") {
@@ -456,63 +502,165 @@ function showToast(title: string, body: string): void {
   close.addEventListener("click", () => toast.remove());
   toast.append(icon, texts, close);
   stack.append(toast);
-  setTimeout(() => toast.remove(), TOAST_MS);
+  // It stays while the pointer or the focus is on it, and TOAST_MS after both have left.
+  let timer = 0;
+  let hovered = false;
+  const later = (): void => {
+    clearTimeout(timer);
+    if (!hovered && !toast.contains(document.activeElement))
+      timer = window.setTimeout(() => toast.remove(), TOAST_MS);
+  };
+  toast.addEventListener("pointerenter", () => {
+    hovered = true;
+    clearTimeout(timer);
+  });
+  toast.addEventListener("pointerleave", () => {
+    hovered = false;
+    later();
+  });
+  toast.addEventListener("focusin", () => clearTimeout(timer));
+  toast.addEventListener("focusout", (e) => {
+    if (!toast.contains(e.relatedTarget as Node | null)) later();
+  });
+  later();
 }
 
 // --- the tray: a button in the corner with the tray's menu ---
+// It behaves as a menu button: Enter, Space or an arrow opens the menu with the focus in it, the
+// arrows move through its items, Escape closes it back onto the button, Tab closes it and moves on.
 
 let trayMenuOpen = false;
+const TRAY_MENU_ID = `${P}-tray-menu`;
+
+let redrawingTray = false;
+
+function trayParts(): { button: HTMLButtonElement | null; items: HTMLButtonElement[] } {
+  const button = document.querySelector<HTMLButtonElement>(`.${P}-tray-button`);
+  const menu = document.getElementById(TRAY_MENU_ID);
+  const items = [...(menu?.querySelectorAll<HTMLButtonElement>(`.${P}-tray-item`) ?? [])].filter(
+    (b) => !b.disabled,
+  );
+  return { button, items };
+}
+
+/** Moves the focus to the menu item `to` places from the focused one (or to the first, or the last). */
+function focusTrayItem(to: number | "first" | "last"): void {
+  const { items } = trayParts();
+  if (items.length === 0) return;
+  const at = items.indexOf(document.activeElement as HTMLButtonElement);
+  const next =
+    to === "first"
+      ? 0
+      : to === "last"
+        ? items.length - 1
+        : (Math.max(at, 0) + to + items.length) % items.length;
+  items[next]?.focus();
+}
 
 function drawTray(spec: TraySpec | null): void {
-  document.querySelector(`.${P}-tray`)?.remove();
+  // The tray is redrawn on every state change: an open menu stays open, and the focus stays where it was.
+  const old = document.querySelector(`.${P}-tray`);
+  const at = old?.contains(document.activeElement) ? document.activeElement : null;
+  const focusedItem = at?.classList.contains(`${P}-tray-item`) ? at.textContent : null;
+  const focusedButton = at?.classList.contains(`${P}-tray-button`) ?? false;
+  redrawingTray = true;
+  old?.remove();
+  redrawingTray = false;
   if (!spec) return;
   const wrap = el("div", `${P}-tray`);
   const button = el("button", `${P}-tray-button`);
   button.type = "button";
   button.title = spec.tooltip;
   button.setAttribute("aria-haspopup", "menu");
+  button.setAttribute("aria-controls", TRAY_MENU_ID);
+  button.setAttribute("aria-expanded", String(trayMenuOpen));
   button.setAttribute("aria-label", spec.tooltip.split("\n")[0] ?? "Tray");
   const icon = el("img", `${P}-tray-icon`);
   icon.src = "/icon.png";
   icon.alt = "";
   icon.addEventListener("error", () => icon.replaceWith(el("span", `${P}-tray-dot`)));
   button.append(icon);
-  const menu = el("div", `${P}-tray-menu`);
-  menu.setAttribute("role", "menu");
-  // The tray is redrawn on every state change; an open menu stays open.
-  menu.hidden = !trayMenuOpen;
+  // The tooltip's lines head the pop-up, outside the menu: a menu holds only its items.
+  const popup = el("div", `${P}-tray-popup`);
+  popup.hidden = !trayMenuOpen;
   const head = el("div", `${P}-tray-tip`);
   for (const line of spec.tooltip.split("\n")) head.append(el("div", "", line));
-  menu.append(head);
+  const menu = el("div", `${P}-tray-menu`);
+  menu.id = TRAY_MENU_ID;
+  menu.setAttribute("role", "menu");
+  menu.setAttribute("aria-label", button.getAttribute("aria-label") ?? "Tray");
   spec.items.forEach((item, index) => {
     if (item.separator) {
-      menu.append(el("div", `${P}-tray-separator`));
+      const line = el("div", `${P}-tray-separator`);
+      line.setAttribute("role", "separator");
+      menu.append(line);
       return;
     }
     const entry = el("button", `${P}-tray-item`, item.label);
     entry.type = "button";
     entry.setAttribute("role", "menuitem");
+    // The arrows move through the items; Tab leaves the menu.
+    entry.tabIndex = -1;
     entry.disabled = !item.enabled;
     entry.addEventListener("click", () => {
-      setTrayMenu(false);
+      setTrayMenu(false, true);
       sendFrame({ shell: "tray-click", index });
     });
     menu.append(entry);
   });
+  popup.append(head, menu);
   // A click opens the menu; a double click is the tray icon's own click (it brings the window up).
-  button.addEventListener("click", () => setTrayMenu(!trayMenuOpen));
+  button.addEventListener("click", (e) => {
+    setTrayMenu(!trayMenuOpen);
+    // Opened from the keyboard (a click without a pointer), the focus goes into the menu.
+    if (trayMenuOpen && e.detail === 0) focusTrayItem("first");
+  });
   button.addEventListener("dblclick", () => {
     setTrayMenu(false);
     sendFrame({ shell: "tray-activate" });
   });
-  wrap.append(menu, button);
+  button.addEventListener("keydown", (e) => {
+    if (e.key !== "ArrowDown" && e.key !== "ArrowUp") return;
+    e.preventDefault();
+    setTrayMenu(true);
+    focusTrayItem(e.key === "ArrowDown" ? "first" : "last");
+  });
+  menu.addEventListener("keydown", (e) => {
+    const moves: Record<string, number | "first" | "last"> = {
+      ArrowDown: 1,
+      ArrowUp: -1,
+      Home: "first",
+      End: "last",
+    };
+    const move = moves[e.key];
+    // Escape is the page-wide key handler's: it closes the menu wherever the focus is.
+    if (move === undefined) return;
+    focusTrayItem(move);
+    e.preventDefault();
+  });
+  // The focus leaving the tray (Tab, a click elsewhere) closes the menu.
+  wrap.addEventListener("focusout", (e) => {
+    if (trayMenuOpen && !redrawingTray && !wrap.contains(e.relatedTarget as Node | null)) setTrayMenu(false);
+  });
+  wrap.append(button, popup);
   document.body.append(wrap);
+  if (focusedButton) button.focus();
+  else if (focusedItem !== null) {
+    const same = [...menu.querySelectorAll<HTMLButtonElement>(`.${P}-tray-item`)].find(
+      (b) => b.textContent === focusedItem && !b.disabled,
+    );
+    (same ?? trayParts().items[0] ?? button).focus();
+  }
 }
 
-function setTrayMenu(open: boolean): void {
+/** Opens or closes the menu; `toButton` puts the focus back on the tray button, as Escape does. */
+function setTrayMenu(open: boolean, toButton = false): void {
   trayMenuOpen = open;
-  const menu = document.querySelector<HTMLElement>(`.${P}-tray-menu`);
-  if (menu) menu.hidden = !open;
+  const { button } = trayParts();
+  const popup = document.querySelector<HTMLElement>(`.${P}-tray-popup`);
+  if (popup) popup.hidden = !open;
+  button?.setAttribute("aria-expanded", String(open));
+  if (toButton) button?.focus();
 }
 
 document.addEventListener(

@@ -47,6 +47,9 @@ describe("consoleKeyAction", () => {
     ["Ctrl+End too", key("End"), true, "bottom"],
     ["Alt+End is left alone", key("End", { ctrlKey: false, altKey: true }), false, "pass"],
     ["Home is left to the view", key("Home", { ctrlKey: false }), false, "pass"],
+    ["Tab moves on to the next control", key("Tab", { ctrlKey: false }), false, "leave"],
+    ["Shift+Tab back to the one before", key("Tab", { ctrlKey: false, shiftKey: true }), true, "leave"],
+    ["Ctrl+Tab is not the page's", key("Tab"), false, "pass"],
   ])("%s", (_name, e, selected, action) => {
     expect(consoleKeyAction(e, selected)).toBe(action);
   });

@@ -58,14 +58,20 @@ export interface KeyLike {
   readonly key: string;
   readonly code?: string;
   readonly ctrlKey: boolean;
+  readonly shiftKey?: boolean;
   readonly altKey?: boolean;
   readonly metaKey?: boolean;
 }
 
-export type KeyAction = "copy" | "selectAll" | "bottom" | "pass";
+export type KeyAction = "copy" | "selectAll" | "bottom" | "leave" | "pass";
 
-/** What a key press on a console does; "pass" leaves it to the view (which takes no input). */
+/**
+ * What a key press on a console does; "pass" leaves it to the view (which takes no input), "leave"
+ * to the page, which moves the focus on.
+ */
 export function consoleKeyAction(e: KeyLike, hasSelection: boolean): KeyAction {
+  // The view would take Tab as a character to type; a console takes no typing, so Tab moves on.
+  if (e.key === "Tab" && !e.ctrlKey && !e.altKey && !e.metaKey) return "leave";
   // End, with or without Ctrl, goes to the newest line, as in any document.
   if (e.key === "End" && !e.altKey && !e.metaKey) return "bottom";
   if (!e.ctrlKey || e.altKey || e.metaKey) return "pass";

@@ -104,6 +104,8 @@ export function createConsoles(options: ConsolesOptions): Consoles {
       if (!view) return true;
       const action = consoleKeyAction(e, view.hasSelection());
       if (action === "pass") return true;
+      // Not swallowed: the browser's own Tab handling moves the focus to the next control.
+      if (action === "leave") return false;
       if (e.type === "keydown") {
         if (action === "copy") copySelection(view);
         else if (action === "bottom") feedOf?.jumpToNewest();

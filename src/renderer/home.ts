@@ -602,12 +602,12 @@ export function createDialogs(options: DialogsOptions): Dialogs {
   });
 
   const qr = el("img", { class: "pairing-qr", alt: "QR code for signing in", width: 240, height: 240 });
-  const code = el("p", { class: "pairing-code" });
-  const link = el("p", { class: "pairing-link" });
+  const code = el("p", { class: "pairing-code", id: "pairing-code" });
+  const link = el("p", { class: "pairing-link", id: "pairing-link" });
   const pairingCancel = el("button", { type: "button", class: "btn", text: "Cancel" });
   const pairing = el("dialog", { class: "dialog pairing", "aria-labelledby": "pairing-title" }, [
     el("h2", { id: "pairing-title", text: "Sign in with your phone" }),
-    el("p", { class: "dialog-text" }, [
+    el("p", { class: "dialog-text", id: "pairing-text" }, [
       "Scan this with your phone's camera, then tap ",
       el("b", { text: "Approve in the ORBIKA app" }),
       ".",
@@ -618,6 +618,8 @@ export function createDialogs(options: DialogsOptions): Dialogs {
     el("p", { class: "pairing-wait", text: "Waiting for your phone…" }),
     el("div", { class: "dialog-buttons" }, [pairingCancel]),
   ]);
+  // With its title, a screen reader says what to do, the code and the link.
+  pairing.setAttribute("aria-describedby", "pairing-text pairing-code pairing-link");
   const hidePairing = (): void => {
     if (pairing.open) pairing.close();
   };

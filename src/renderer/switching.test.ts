@@ -16,6 +16,7 @@ import {
   parseNames,
   SAVE_DELAY_MS,
   sceneOptions,
+  sentRelays,
   sortRelays,
   streamControlView,
   type EditedRelay,
@@ -347,16 +348,62 @@ describe("parseNames and confirmSeconds", () => {
 
 describe("after a save", () => {
   it("gives each relay its new place and counts a typed secret as saved, by its link", () => {
-    const after = afterSave([
+    const relays = [
       relay({ was: 3, url: "wss://x", secret: "t" }),
       relay({ was: undefined, secret: "k" }),
       relay({ was: 0 }),
-    ]);
+    ];
+    const after = afterSave(relays, sentRelays(relays));
     expect(after.map((r) => [r.was, r.tokenSet, r.apiKeySet, "secret" in r])).toEqual([
       [0, true, false, false],
       [1, false, true, false],
       [2, false, false, false],
     ]);
+  });
+
+  // The answer comes back after the creator moved, removed, added or typed: each relay keeps the
+  // place it was saved at, so the next save matches it with its own key.
+  it.each([
+    [
+      "B moved up",
+      (r: EditedRelay[]) => r.splice(0, 2, r[1] as EditedRelay, r[0] as EditedRelay),
+      [
+        ["B", 1],
+        ["A", 0],
+        ["C", 2],
+      ],
+    ],
+    [
+      "A removed",
+      (r: EditedRelay[]) => r.splice(0, 1),
+      [
+        ["B", 1],
+        ["C", 2],
+      ],
+    ],
+    [
+      "a relay added at the top",
+      (r: EditedRelay[]) => r.unshift(relay({ name: "New" })),
+      [
+        ["New", undefined],
+        ["A", 0],
+        ["B", 1],
+        ["C", 2],
+      ],
+    ],
+  ] as const)("while the save was out: %s", (_what, change, places) => {
+    const relays = ["A", "B", "C"].map((name, i) => relay({ name, was: i + 5 }));
+    const sent = sentRelays(relays);
+    change(relays);
+    expect(afterSave(relays, sent).map((r) => [r.name, r.was])).toEqual(places);
+  });
+
+  it("a key typed again while the save was out waits for the next save", () => {
+    const typed = relay({ was: 0, url: "https://x", secret: "first" });
+    const sent = sentRelays([typed]);
+    typed.secret = "second";
+    const [after] = afterSave([typed], sent);
+    expect([after?.apiKeySet, after?.secret]).toEqual([true, "second"]);
   });
 
   it("a new relay's live scene is the first guessed live scene no relay uses", () => {
@@ -467,22 +514,28 @@ describe("createSaver", () => {
     expect(t.saves()).toBe(1);
   });
 
-  it("runs one save at a time, and exactly one more after edits made during it", async () => {
-    const t = saver();
-    t.s.changed();
-    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
-    expect(t.s.saving).toBe(true);
-    t.s.changed();
-    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
-    t.s.changed();
-    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
-    expect(t.saves()).toBe(1);
-    t.finishes[0]?.();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(t.saves()).toBe(2);
-    t.finishes[1]?.();
-    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS * 2);
-    expect(t.saves()).toBe(2);
-    expect(t.s.saving).toBe(false);
-  });
+  it.each([
+    ["its timer ran out during the save", SAVE_DELAY_MS],
+    ["its timer still running as the save ends", SAVE_DELAY_MS / 2],
+  ])(
+    "runs one save at a time, and exactly one more after edits made during it, the last with %s",
+    async (_what, last) => {
+      const t = saver();
+      t.s.changed();
+      await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
+      expect(t.s.saving).toBe(true);
+      t.s.changed();
+      await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
+      t.s.changed();
+      await vi.advanceTimersByTimeAsync(last);
+      expect(t.saves()).toBe(1);
+      t.finishes[0]?.();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.saves()).toBe(2);
+      t.finishes[1]?.();
+      await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS * 2);
+      expect(t.saves()).toBe(2);
+      expect(t.s.saving).toBe(false);
+    },
+  );
 });

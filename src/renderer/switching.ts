@@ -318,15 +318,35 @@ export function formRecord(state: FormState): Json {
   return record;
 }
 
-/** After a save: each relay's place is its new one, and a typed secret now counts as saved. */
-export function afterSave(relays: readonly EditedRelay[]): EditedRelay[] {
-  return relays.map((relay, i) => {
+/** A relay as a save sent it: the relay itself, and the link and secret it went with. */
+export interface SentRelay {
+  relay: EditedRelay;
+  url: string;
+  secret: string | undefined;
+}
+
+/** What a save sends of each relay, in the order sent, to match up with the answer. */
+export function sentRelays(relays: readonly EditedRelay[]): SentRelay[] {
+  return relays.map((relay) => ({ relay, url: relay.url.trim(), secret: relay.secret }));
+}
+
+/**
+ * After a save: each relay's place is the one it was saved at, whatever moved while the save was
+ * out (a relay added meanwhile has none yet), and a sent secret now counts as saved.
+ */
+export function afterSave(relays: readonly EditedRelay[], sent: readonly SentRelay[]): EditedRelay[] {
+  return relays.map((relay) => {
+    const at = sent.findIndex((s) => s.relay === relay);
+    const went = sent[at];
+    if (!went) return relay;
     const { secret, ...rest } = relay;
-    const next: EditedRelay = { ...rest, was: i };
-    if (secret) {
-      if (SOCKET.test(relay.url.trim())) next.tokenSet = true;
+    const next: EditedRelay = { ...rest, was: at };
+    if (went.secret) {
+      if (SOCKET.test(went.url)) next.tokenSet = true;
       else next.apiKeySet = true;
     }
+    // A key typed again while the save was out still waits for the next one.
+    if (secret && secret !== went.secret) next.secret = secret;
     return next;
   });
 }
@@ -387,11 +407,17 @@ export function createSaver(options: SaverOptions) {
   let timer: unknown = null;
   let saving = false;
   let again = false;
+  const stopTimer = () => {
+    if (timer !== null) options.clearTimeout(timer);
+    timer = null;
+  };
   async function run(): Promise<void> {
     if (saving) {
       again = true;
       return;
     }
+    // This save carries the form as it stands, so a change still waiting for its timer goes with it.
+    stopTimer();
     saving = true;
     try {
       await options.save();
@@ -406,7 +432,7 @@ export function createSaver(options: SaverOptions) {
   return {
     /** A change: the timer starts again. */
     changed(): void {
-      if (timer !== null) options.clearTimeout(timer);
+      stopTimer();
       timer = options.setTimeout(() => {
         timer = null;
         void run();
@@ -487,6 +513,12 @@ export function createSwitchingForm(options: SwitchingFormOptions) {
   modeSelect.setAttribute("aria-describedby", modeHelp.id);
 
   const relayList = el("div", { class: "sw-relays", role: "list", "aria-label": "Relays" });
+  // Beside the list, not in it: a list holds only its relays.
+  const noRelays = el("p", {
+    class: "sw-empty",
+    hidden: true,
+    text: "No relays yet -- add the one your phone streams to.",
+  });
   const addRelay = el("button", { type: "button", class: "btn btn-quiet sw-add", text: "+ Add relay" });
 
   const startingSelect = el("select", { id: nextId("starting") });
@@ -574,6 +606,7 @@ export function createSwitchingForm(options: SwitchingFormOptions) {
         text: "Where your phone's stream arrives. The top one is tried first: while it has a signal its live scene is on; when it drops, the next one with a signal takes over; with all of them down the Disconnected scene shows until one is back.",
       }),
       relayList,
+      noRelays,
       addRelay,
     ]),
     fieldRow(
@@ -661,10 +694,10 @@ export function createSwitchingForm(options: SwitchingFormOptions) {
 
   function renderRelays(focusLast = false): void {
     relayFields = [];
+    show(noRelays, relays.length === 0);
+    show(relayList, relays.length > 0);
     if (relays.length === 0) {
-      replaceChildren(relayList, [
-        el("p", { class: "sw-empty", text: "No relays yet -- add the one your phone streams to." }),
-      ]);
+      replaceChildren(relayList);
       return;
     }
     const rows = relays.map((relay, i) => {
@@ -782,18 +815,20 @@ export function createSwitchingForm(options: SwitchingFormOptions) {
       return;
     }
     say("Saving…");
-    let answer: { ok: boolean; message?: string };
+    const sent = sentRelays(relays);
+    let answer: { ok: boolean; message?: string; saved?: true };
     try {
       answer = await bridge.invoke("saveSwitcherForm", formRecord(state));
     } catch (e) {
       answer = { ok: false, message: e instanceof Error ? e.message : String(e) };
     }
+    // The fields stay as they are under the cursor: a key still being typed must not be cut short.
+    // The relays were saved even when only a later part (the account's) failed.
+    if (answer.ok || answer.saved === true) relays.splice(0, relays.length, ...afterSave(relays, sent));
     if (!answer.ok) {
       say(`Not saved: ${answer.message ?? "something went wrong"}`, true);
       return;
     }
-    // The fields stay as they are under the cursor: a key still being typed must not be cut short.
-    relays.splice(0, relays.length, ...afterSave(relays));
     say("Saved ✓ -- in use within a few seconds");
   }
 

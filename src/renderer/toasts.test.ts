@@ -89,6 +89,40 @@ describe("the toast line", () => {
     expect(shown).toEqual({ text: "two", kind: "bad" });
   });
 
+  it("stays up 5 seconds at the least: time to read a sentence, not only to see it", async () => {
+    line.toast("Saved ✓ -- restart the ORBIKA service (Home) to use it");
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(shown).not.toBeNull();
+  });
+
+  it("stays while held, however long, and hides TOAST_MS after it is let go", async () => {
+    line.toast("Saved ✓ -- restart the ORBIKA service (Home) to use it");
+    await vi.advanceTimersByTimeAsync(TOAST_MS - 1);
+    line.hold(true);
+    await vi.advanceTimersByTimeAsync(TOAST_MS * 10);
+    expect(shown).not.toBeNull();
+    // A new toast while held stays too.
+    line.toast("Copied");
+    await vi.advanceTimersByTimeAsync(TOAST_MS * 2);
+    expect(shown?.text).toBe("Copied");
+    line.hold(false);
+    await vi.advanceTimersByTimeAsync(TOAST_MS - 1);
+    expect(shown).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shown).toBeNull();
+  });
+
+  it("a hold let go with nothing on show sets no timer", async () => {
+    line.hold(true);
+    line.hold(false);
+    expect(vi.getTimerCount()).toBe(0);
+    line.toast("one");
+    await vi.advanceTimersByTimeAsync(TOAST_MS);
+    line.hold(true);
+    line.hold(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("dispose hides the line and leaves no timer", () => {
     line.toast("Saved ✓");
     line.dispose();

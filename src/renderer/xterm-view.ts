@@ -1,6 +1,7 @@
 // The consoles' terminal view: xterm with its fitter, kept apart so the console logic loads without it.
 import { FitAddon } from "@xterm/addon-fit";
 import { Terminal } from "@xterm/xterm";
+import { dimColourRules, MIN_CONTRAST } from "./console-colours.js";
 import { SCROLLBACK_LINES, type TermView } from "./console-feed.js";
 
 const THEME = {
@@ -30,6 +31,36 @@ const THEME = {
 /** A scroll this soon after the creator's wheel, key or pointer counts as theirs. */
 const USER_SCROLL_WINDOW_MS = 1_000;
 
+/** The numbered colours in the view's order, for the dim rules. */
+const PALETTE = [
+  THEME.black,
+  THEME.red,
+  THEME.green,
+  THEME.yellow,
+  THEME.blue,
+  THEME.magenta,
+  THEME.cyan,
+  THEME.white,
+  THEME.brightBlack,
+  THEME.brightRed,
+  THEME.brightGreen,
+  THEME.brightYellow,
+  THEME.brightBlue,
+  THEME.brightMagenta,
+  THEME.brightCyan,
+  THEME.brightWhite,
+];
+const DIM_STYLE_ID = "console-dim-colours";
+
+/** The view fades dim text to half its colour, which reads badly on a dark screen; ours stays readable. */
+function addDimColours(doc: Document): void {
+  if (doc.getElementById(DIM_STYLE_ID)) return;
+  const style = doc.createElement("style");
+  style.id = DIM_STYLE_ID;
+  style.textContent = dimColourRules(".console-inner .xterm-rows", THEME, PALETTE);
+  doc.head.append(style);
+}
+
 const FONT_FAMILY = '"Cascadia Mono", Consolas, "DejaVu Sans Mono", "Liberation Mono", monospace';
 
 /**
@@ -54,6 +85,10 @@ export function createXtermView(
     theme: THEME,
     rightClickSelectsWord: false,
     allowProposedApi: false,
+    // A colour a program chose too dark for this background is lightened until it reads.
+    minimumContrastRatio: MIN_CONTRAST,
+    // Keeps a copy of the rows that assistive tech can read.
+    screenReaderMode: true,
   });
   const fitter = new FitAddon();
   term.loadAddon(fitter);
@@ -62,6 +97,10 @@ export function createXtermView(
   // The focusable part of the view is xterm's input box; it names the console, and takes no typing.
   term.textarea?.setAttribute("aria-label", label);
   term.textarea?.setAttribute("aria-readonly", "true");
+  // The screen-reader mode also speaks new output at once, over whatever the creator is doing
+  // elsewhere, and after 20 lines not at all: the rows are there to be read, not to interrupt.
+  term.element?.querySelector(".xterm-accessibility .live-region")?.setAttribute("aria-live", "off");
+  addDimColours(host.ownerDocument);
 
   // xterm stops drawing while its screen is out of sight and puts off its renderer's resize until
   // it sees the screen again, so its scroll area keeps the old height meanwhile. A fit in that time
@@ -117,15 +156,26 @@ export function createXtermView(
       // Only the creator's own scrolling may stop or restart the following. The view also scrolls
       // by itself (new lines, a refit after the console was hidden), and such a scroll can leave it
       // briefly short of the bottom; taken for the creator's, it would freeze the view mid-output.
-      let userAt = -Infinity;
-      const byUser = () => (userAt = performance.now());
+      // A flag the creator's input raises for a moment: a flood scrolls thousands of times and
+      // reads only the flag, not the clock.
+      let byCreator = false;
+      let settle: number | null = null;
+      const byUser = () => {
+        byCreator = true;
+        if (settle !== null) win.clearTimeout(settle);
+        settle = win.setTimeout(() => {
+          byCreator = false;
+          settle = null;
+        }, USER_SCROLL_WINDOW_MS);
+      };
       const kinds = ["wheel", "pointerdown", "keydown", "touchmove"] as const;
       for (const kind of kinds) host.addEventListener(kind, byUser, { capture: true, passive: true });
-      const d = term.onScroll(() => listener(performance.now() - userAt < USER_SCROLL_WINDOW_MS));
+      const d = term.onScroll(() => listener(byCreator));
       const drawn = term.onRender(() => listener(false));
       return () => {
         d.dispose();
         drawn.dispose();
+        if (settle !== null) win.clearTimeout(settle);
         for (const kind of kinds) host.removeEventListener(kind, byUser, { capture: true });
       };
     },

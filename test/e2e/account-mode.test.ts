@@ -1,7 +1,8 @@
 // A PC with only an account, from sign-in to streaming: the phone sign-in, Start in account mode to
 // Ready with the service that comes with the app, the title and category from Home, the reconnect
 // banner, a channel change that starts again, a start from the saved settings while the web service is
-// away; then everything the app wrote is searched for the account's tokens and webhook link.
+// away; then everything the app wrote is searched for the account's tokens and webhook link, and the
+// secrets the service prints reach the app log and the sent log only as "…".
 import type { ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -75,6 +76,7 @@ describe.skipIf(!CHROMIUM)("streaming from a PC with only an account", () => {
         ORBIKA_WEB_BASE: sim.url,
         ORBIKA_SERVICE_DIR: fx.serviceProgramDir,
         ORBIKA_SIM_SCHEDULED_TASKS: path.join(fx.root, "scheduled-tasks.txt"),
+        SIM_CONTROL: path.join(fx.root, "service-control.json"),
       },
     });
     opened = await openPage(app.url);
@@ -278,6 +280,40 @@ describe.skipIf(!CHROMIUM)("streaming from a PC with only an account", () => {
       ...files.map((f) => f.text),
     ].join("\n");
     for (const secret of secrets) expect(haystack.includes(secret), secret.slice(0, 4)).toBe(false);
+  });
+
+  it("secrets the service prints reach the log and the sent log only as …", async () => {
+    const { page } = opened;
+    const marker = JSON.parse(readFileSync(path.join(fx.dataDir, ".orbika-app.json"), "utf8")) as {
+      token: string;
+    };
+    // This PC's own tokens: the newest of the main account's (its sign-in) and of the channel's.
+    const mine = sim.state.devices.filter((d) => d.name !== "STUDIO-PC");
+    const held = {
+      device: mine.filter((d) => d.space === sim.state.creator).at(-1)!.token,
+      channel: mine.filter((d) => d.space === "demo-second").at(-1)!.token,
+      obs: fx.obs!.password,
+      control: marker.token,
+    };
+    const said = `held: ${Object.entries(held)
+      .map(([what, secret]) => `${what} ${secret}`)
+      .join(", ")}`;
+    writeFileSync(path.join(fx.root, "service-control.json"), JSON.stringify({ print: said }));
+    await expect.poll(() => consoleText(page), UNTIL).toContain(said);
+    expect(await page.evaluate("globalThis.orbika.invoke('sendLogs')")).toMatchObject({ ok: true });
+    const sent = sim.state.logs.at(-1)!.text;
+    expect(sent).toContain("held: device …, channel …, obs …, control …");
+    const files = allFiles(fx.root).filter((f) => /orbika-app-\d{4}-\d{2}-\d{2}\.log$/.test(f.file));
+    for (const secret of Object.values(held)) {
+      expect(sent.includes(secret), secret.slice(0, 4)).toBe(false);
+      expect(
+        files
+          .map((f) => f.text)
+          .join("")
+          .includes(secret),
+        secret.slice(0, 4),
+      ).toBe(false);
+    }
   });
 
   it("the block's timers: a typed title survives the 30-second refresh, Home twice in 5 s loads once; sign-out hides it", async () => {

@@ -107,6 +107,15 @@ describe("the built main entry under Electron's rules", () => {
     expect(app.steps.at(-1)).toEqual({ step: "exit", code: 0 });
   });
 
+  it("stops and quits when Windows ends the session, which sends no signal, before-quit or close", async () => {
+    const app = run(ENTRY, (steps) => ["window", "tray", "load"].every((s) => names(steps).includes(s)));
+    await app.reached;
+    app.child.kill("SIGUSR2");
+    expect(await app.exited, app.output()).toBe(0);
+    expect(names(app.steps).slice(-2)).toEqual(["session-end", "exit"]);
+    expect(app.steps.at(-1)).toEqual({ step: "exit", code: 0 });
+  });
+
   it("quits with code 0 and makes nothing when another copy holds the lock", async () => {
     const app = run(ENTRY, () => false, { ORBIKA_STAND_IN_LOCK: "held" });
     expect(await app.exited, app.output()).toBe(0);

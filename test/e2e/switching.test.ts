@@ -170,6 +170,31 @@ describe.skipIf(!CHROMIUM)("the scene switching form", () => {
     expect(opened.problems).toEqual([]);
   });
 
+  it("refuses ORBIKA switching while the only relay is still being edited, not saved", async () => {
+    const { page } = opened;
+    writeFileSync(switcherFile(), JSON.stringify({ mode: "shadow", sources: [] }));
+    await page.reload();
+    const select = page.getByLabel("Who switches scenes");
+    await expect.poll(() => select.inputValue(), UNTIL).toBe("shadow");
+    await page.getByRole("button", { name: "+ Add relay" }).click();
+    const message = page.locator(".sw-message");
+    await expect
+      .poll(() => message.textContent(), UNTIL)
+      .toBe("Not saved: Relay 1: the stats link should start with https:// or wss://");
+    await select.selectOption("on");
+    await expect
+      .poll(() => message.textContent(), UNTIL)
+      .toBe("Add a relay (and Save) before ORBIKA can switch scenes");
+    expect(await message.getAttribute("class")).toMatch(/\bwarn\b/);
+    await expect.poll(() => select.inputValue(), UNTIL).toBe("shadow");
+    expect(saved().mode).toBe("shadow");
+    const noalbsConfig = JSON.parse(readFileSync(path.join(fx.noalbsDir, "config.json"), "utf8")) as {
+      switcher: { bitrateSwitcherEnabled: boolean };
+    };
+    expect(noalbsConfig.switcher.bitrateSwitcherEnabled).toBe(true);
+    expect((await appState(page)).switcherMode).toBe("shadow");
+  });
+
   it("finds NOALBS on this PC: the running one first, and takes only a folder it found", async () => {
     const { page } = opened;
     await expect.poll(async () => (await appState(page)).noalbs.running, UNTIL).toBe(true);
@@ -255,6 +280,62 @@ describe.skipIf(!CHROMIUM)("the scene switching form on a signed-in PC", () => {
     await page.reload();
     await expect.poll(() => kick.inputValue(), UNTIL).toBe("alice, bob");
     expect(await twitch.inputValue()).toBe("b3ck");
+    expect(opened.problems).toEqual([]);
+  });
+
+  // Every save here also waits on the web service, so the creator keeps editing while one is out.
+  it("keeps each relay's key with that relay when relays move and go while a save is out", async () => {
+    const { page } = opened;
+    const file = path.join(fx.dataDir, SWITCHER_FILE);
+    const relayOf = (name: string) => ({
+      name,
+      url: `https://${name.toLowerCase()}.example/stats`,
+      priority: ["A", "B", "C"].indexOf(name),
+      scenes: { normal: `Cam ${name}`, low: `Cam ${name}`, offline: "Disconnected" },
+      publisher: null,
+      apiKey: `key-${name}-SECRET`,
+      token: null,
+    });
+    writeFileSync(file, JSON.stringify({ mode: "shadow", sources: ["A", "B", "C"].map(relayOf) }));
+    await page.reload();
+    const name = (n: number) => page.getByLabel(`Relay ${n} name`);
+    await expect.poll(() => name(3).inputValue(), UNTIL).toBe("C");
+
+    const saves = () => sim.requests.filter((r) => r.method === "PUT" && r.path === "/api/device/pc-config");
+    const before = saves().length;
+    sim.failNext("slow", { path: "/api/device/pc-config", delayMs: 4_000 });
+    await name(1).fill("A edited");
+    await expect.poll(() => saves().length, UNTIL).toBe(before + 1);
+    // While that answer is out: C moves up, then A goes.
+    await page.getByRole("button", { name: "Try relay 3 earlier" }).click();
+    await page.getByRole("button", { name: "Remove relay 1" }).click();
+    expect([await name(1).inputValue(), await name(2).inputValue()]).toEqual(["C", "B"]);
+
+    const stored = () =>
+      (JSON.parse(readFileSync(file, "utf8")) as { sources: Array<Record<string, unknown>> }).sources;
+    await expect.poll(() => stored().map((r) => r.name), UNTIL).toEqual(["C", "B"]);
+    await expect
+      .poll(() => page.locator(".sw-message").textContent(), UNTIL)
+      .toBe("Saved ✓ -- in use within a few seconds");
+    expect(stored().map((r) => [r.name, r.apiKey])).toEqual([
+      ["C", "key-C-SECRET"],
+      ["B", "key-B-SECRET"],
+    ]);
+    // One more edit, saved with the places the answer gave.
+    await name(2).fill("B edited");
+    await expect.poll(() => stored().map((r) => r.name), UNTIL).toEqual(["C", "B edited"]);
+    expect(stored().map((r) => r.apiKey)).toEqual(["key-C-SECRET", "key-B-SECRET"]);
+
+    // The account's part of a save fails after switcher.json took the new order.
+    sim.failNext("500", { path: "/api/device/pc-config", error: "The service is down" });
+    await page.getByRole("button", { name: "Try relay 2 earlier" }).click();
+    await expect
+      .poll(() => page.locator(".sw-message").textContent(), UNTIL)
+      .toMatch(/^Not saved: .*The service is down/);
+    expect(stored().map((r) => r.name)).toEqual(["B edited", "C"]);
+    await name(2).fill("C edited");
+    await expect.poll(() => stored().map((r) => r.name), UNTIL).toEqual(["B edited", "C edited"]);
+    expect(stored().map((r) => r.apiKey)).toEqual(["key-B-SECRET", "key-C-SECRET"]);
     expect(opened.problems).toEqual([]);
   });
 });

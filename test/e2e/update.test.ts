@@ -1,11 +1,14 @@
 // The side bar's update button against the simulated web service: a check that finds a newer build,
-// its download with the percent, Update now, and the installer stand-in run silently by the app.
-import { existsSync, readdirSync } from "node:fs";
+// its download with the percent, an installer that cannot start, Update now, and the installer stand-in
+// run silently by the app.
+import { chmodSync, existsSync, readdirSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { installerRuns, installerStandIn } from "../../sim/installer.js";
 import { startWebService, type WebService } from "../../sim/web-service.js";
+import { INSTALL_FAILED } from "../../src/main/updates.js";
+import { INSTALLER_NOT_STARTED } from "../../src/updater.js";
 import {
   CHROMIUM,
   makeDirs,
@@ -67,6 +70,22 @@ describe.skipIf(!CHROMIUM)("updating the app from the side bar", () => {
     await expect.poll(() => toast(page), UNTIL).toBe("Update downloaded -- press Update now");
     expect(readdirSync(path.join(dirs.userData, "updates"))).toEqual(["ORBIKA-Setup-build-224.exe"]);
     await page.screenshot({ path: screenshotPath("update-ready") });
+  });
+
+  it("an installer that cannot start leaves the app running and says so; the next check offers it again", async () => {
+    const { page } = opened;
+    const file = path.join(dirs.userData, "updates", "ORBIKA-Setup-build-224.exe");
+    chmodSync(file, 0o600);
+    await button(page).click();
+    await expect.poll(() => toast(page), UNTIL).toBe(INSTALL_FAILED);
+    await expect.poll(() => button(page).textContent(), UNTIL).toBe("Check for updates");
+    expect(await button(page).getAttribute("title")).toBe(INSTALLER_NOT_STARTED);
+    expect(installerRuns(record)).toEqual([]);
+    chmodSync(file, 0o700);
+    const downloads = sim.requests.filter((r) => r.path.endsWith("/ORBIKA-Setup.exe")).length;
+    await button(page).click();
+    await expect.poll(() => button(page).textContent(), UNTIL).toBe("Update now");
+    expect(sim.requests.filter((r) => r.path.endsWith("/ORBIKA-Setup.exe"))).toHaveLength(downloads);
   });
 
   it("Update now runs the installer with /S --force-run and the app closes for it", async () => {

@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { stageEnvironment } from "../../src/account-start.js";
+import { removeOldTasks, stageEnvironment } from "../../src/account-start.js";
 import { createLauncher, today } from "../../src/launcher.js";
 import { envFor, ensureOn, settings as obsSettings } from "../../src/obs-websocket.js";
 import { system } from "../../src/platform/system.js";
@@ -15,6 +15,19 @@ import { copyNoalbs, makeFixture } from "../../sim/make-fixture.js";
 const E = "\x1b";
 const ok = (name: string, text: string) =>
   `${E}[32m✓${E}[0m ${E}[1m${name}${E}[0m  ${E}[90m${text}${E}[0m\r\n`;
+
+describe("the old scheduled tasks, through PowerShell's task commands", () => {
+  it("counts a task as removed only once it is gone", async ({ onTestFinished }) => {
+    const fx = await makeFixture({ checkout: false });
+    onTestFinished(() => fx.cleanup());
+    const taskFile = path.join(fx.root, "scheduled-tasks.txt");
+    // The watchdog was registered by an administrator: this user's removal fails without a word.
+    fs.writeFileSync(taskFile, "StreamToolsWatchdog|locked\nStreamToolsDailyMaintenance\n");
+    const removed = await removeOldTasks(system, fx.appEnv({ ORBIKA_SIM_SCHEDULED_TASKS: taskFile }));
+    expect(removed).toEqual(["StreamToolsDailyMaintenance"]);
+    expect(fs.readFileSync(taskFile, "utf8")).toBe("StreamToolsWatchdog|locked\n");
+  });
+});
 
 describe("a whole Start in account mode", () => {
   it("checks the account, removes the old tasks, reopens OBS once, and ends Ready from the data folder", async ({

@@ -137,6 +137,127 @@ const cases: Case[] = [
     },
     gives: [false, 0],
   },
+  {
+    what: "app.setAppUserModelId off Windows",
+    setup: { platform: "linux" },
+    ready: true,
+    act: (f) => f.app.setAppUserModelId("app.orbika.desktop"),
+    throws: "is not a function",
+  },
+  {
+    what: "app.setAppUserModelId on Windows",
+    ready: true,
+    act: (f) => {
+      f.app.setAppUserModelId("app.orbika.desktop");
+      return f.called("app.setAppUserModelId");
+    },
+    gives: [["app.orbika.desktop"]],
+  },
+  {
+    what: "before-quit: once per quit, however often quit is called while it runs",
+    ready: true,
+    act: async (f) => {
+      new f.electron.BrowserWindow({});
+      let heard = 0;
+      f.app.on("before-quit", () => heard++);
+      f.app.quit();
+      f.app.quit();
+      await f.quitDone();
+      return [heard, f.exits];
+    },
+    gives: [1, [0]],
+  },
+  {
+    what: "before-quit: a quit a listener stopped is asked again by the next quit",
+    ready: true,
+    act: async (f) => {
+      let heard = 0;
+      f.app.on("before-quit", (event: { preventDefault(): void }) => {
+        if (++heard === 1) event.preventDefault();
+      });
+      f.app.quit();
+      f.app.quit();
+      await f.quitDone();
+      return [heard, f.exits];
+    },
+    gives: [2, [0]],
+  },
+  {
+    what: "window-all-closed: heard when the last window closes, and the app runs on",
+    ready: true,
+    act: async (f) => {
+      let heard = 0;
+      f.app.on("window-all-closed", () => heard++);
+      const [one, two] = [new f.electron.BrowserWindow({}), new f.electron.BrowserWindow({})];
+      one.close();
+      const afterOne = heard;
+      two.close();
+      await f.quitDone();
+      return [afterOne, heard, f.exits];
+    },
+    gives: [0, 1, []],
+  },
+  {
+    what: "window-all-closed: with nobody listening, the last window's close quits the app",
+    ready: true,
+    act: async (f) => {
+      new f.electron.BrowserWindow({}).close();
+      await f.quitDone();
+      return f.exits;
+    },
+    gives: [0],
+  },
+  {
+    what: "window-all-closed: not heard while quitting",
+    ready: true,
+    act: async (f) => {
+      let heard = 0;
+      f.app.on("window-all-closed", () => heard++);
+      new f.electron.BrowserWindow({});
+      f.app.quit();
+      await f.quitDone();
+      return [heard, f.exits];
+    },
+    gives: [0, [0]],
+  },
+  {
+    what: "the session's end on Windows: query-session-end, then session-end; no before-quit, no close",
+    ready: true,
+    act: (f) => {
+      const heard: string[] = [];
+      const win = new f.electron.BrowserWindow({});
+      for (const name of ["query-session-end", "session-end", "close", "closed"]) {
+        win.on(name, (event?: { reasons?: string[] }) => heard.push(`${name} ${event?.reasons ?? ""}`));
+      }
+      f.app.on("before-quit", () => heard.push("before-quit"));
+      return [f.endSession(["logoff"]), heard];
+    },
+    gives: [true, ["query-session-end logoff", "session-end logoff"]],
+  },
+  {
+    what: "the session's end delayed by a window: no session-end",
+    ready: true,
+    act: (f) => {
+      const win = new f.electron.BrowserWindow({});
+      let ended = false;
+      win.on("query-session-end", (event: { preventDefault(): void }) => event.preventDefault());
+      win.on("session-end", () => (ended = true));
+      return [f.endSession(), ended];
+    },
+    gives: [false, false],
+  },
+  {
+    what: "the session's end off Windows: no such events",
+    setup: { platform: "linux" },
+    ready: true,
+    act: (f) => {
+      const win = new f.electron.BrowserWindow({});
+      let heard = 0;
+      win.on("session-end", () => heard++);
+      return [f.endSession(), heard];
+    },
+    gives: [false, 0],
+  },
 ];
 
 describe("the electron stand-in is as strict as Electron", () => {

@@ -2,14 +2,15 @@
 // is checked against, its hardening, the tray's icon, and the build that makes what it packs.
 import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
-import { cp, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { cp, mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { load } from "js-yaml";
+import { dump, load } from "js-yaml";
 import sharp from "sharp";
+import ts from "typescript";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { keptOut, missingSources } from "../../scripts/installer-sources.mjs";
+import { keptOut, missingSources, packageName, runtimePackages } from "../../scripts/installer-sources.mjs";
 import { TRAY_ICON_SIZES, trayIcon } from "../../scripts/make-icon.mjs";
 import { APP_USER_MODEL_ID } from "../../src/main/identity.js";
 import { INSTALLER_ARGS, INSTALLER_PATH } from "../../src/updater.js";
@@ -28,6 +29,39 @@ const builderConfig = load(readFileSync(path.join(root, "electron-builder.yml"),
   unknown
 >;
 
+/** The files an Electron app archive holds: its header is a JSON tree after two length fields. */
+function asarFiles(asar: Buffer): string[] {
+  const length = asar.readUInt32LE(12);
+  const header = JSON.parse(asar.subarray(16, 16 + length).toString("utf8")) as AsarDir;
+  const files: string[] = [];
+  const walk = (dir: AsarDir, at: string) => {
+    for (const [name, entry] of Object.entries(dir.files)) {
+      const rel = at ? `${at}/${name}` : name;
+      if ("files" in entry) walk(entry, rel);
+      else files.push(rel);
+    }
+  };
+  walk(header, "");
+  return files;
+}
+type AsarDir = { files: Record<string, AsarDir | { size?: number }> };
+
+/** What a checkout holds that the installed service never does: its secrets and run-time files. */
+const CHECKOUT_ONLY = [".env", ".env.keys", "logs", "setup.log"];
+
+/** The files of `files` that are not under `dir`. */
+function missingOf(dir: string, files: string[]): string[] {
+  return files.filter((file) => !existsSync(path.join(dir, file)));
+}
+
+/** The package a path inside an archive belongs to (the innermost), or null outside node_modules. */
+function packageOf(file: string): string | null {
+  const parts = file.split("/");
+  const at = parts.lastIndexOf("node_modules", parts.length - 2);
+  if (at < 0) return null;
+  return parts.slice(at + 1, parts[at + 1]!.startsWith("@") ? at + 3 : at + 2).join("/");
+}
+
 describe("the Electron the installer packs", () => {
   it("is one exact version, the optional package's and the builder's, checked against its own major's types", () => {
     const electron = pkg.optionalDependencies?.electron ?? "";
@@ -38,6 +72,35 @@ describe("the Electron the installer packs", () => {
     expect(pkg.dependencies?.electron).toBeUndefined();
     const types = pkg.devDependencies?.["electron-types"] ?? "";
     expect(types.split(".")[0]).toBe(electron.split(".")[0]);
+  });
+
+  it("is type-checked against that exact version's own types wherever its package installed", () => {
+    const config = ts.getParsedCommandLineOfConfigFile(
+      path.join(root, "tsconfig.json"),
+      {},
+      {
+        ...ts.sys,
+        onUnRecoverableConfigFileDiagnostic: (d) => {
+          throw new Error(ts.flattenDiagnosticMessageText(d.messageText, "\n"));
+        },
+      },
+    )!;
+    const from = path.join(root, "src", "platform", "electron.ts");
+    const resolved = ts.resolveModuleName("electron", from, config.options, ts.sys).resolvedModule;
+    const own = path.join(root, "node_modules", "electron", "electron.d.ts");
+    const installed = existsSync(own)
+      ? (JSON.parse(readFileSync(path.join(root, "node_modules", "electron", "package.json"), "utf8")) as {
+          version: string;
+        })
+      : null;
+    if (installed) {
+      expect(installed.version).toBe(pkg.optionalDependencies?.electron);
+      expect(resolved?.resolvedFileName).toBe(own);
+    } else {
+      expect(resolved?.resolvedFileName).toBe(
+        path.join(root, "node_modules", "electron-types", "dist", "electron.d.ts"),
+      );
+    }
   });
 });
 
@@ -179,7 +242,12 @@ describe("the installer build", () => {
 
   it("assembles the service account mode runs, so every source the configuration names exists", async () => {
     const out = await project();
-    expect(await missingSources(out)).toEqual(["dist", "service", "installer-excludes.yml"]);
+    expect(await missingSources(out)).toEqual([
+      "dist",
+      "service",
+      "service/node_modules",
+      "installer-excludes.yml",
+    ]);
     const run = build(out, await serviceSource());
     expect(run.status, run.stderr).toBe(0);
     expect(await missingSources(out)).toEqual([]);
@@ -195,9 +263,12 @@ describe("the installer build", () => {
       expect(existsSync(path.join(out, file)), file).toBe(true);
     }
     // The checkout's secrets and run-time files never go into the installer.
-    for (const file of ["service/.env", "service/.env.keys", "service/logs", "service/setup.log"]) {
-      expect(existsSync(path.join(out, file)), file).toBe(false);
-    }
+    expect(
+      missingOf(
+        out,
+        CHECKOUT_ONLY.map((f) => `service/${f}`),
+      ),
+    ).toEqual(CHECKOUT_ONLY.map((f) => `service/${f}`));
   });
 
   it("leaves the optional electron package's own dependencies out of the app, and nothing the app runs on", async () => {
@@ -208,17 +279,116 @@ describe("the installer build", () => {
       files: string[];
     };
     expect(files).toEqual(
-      expect.arrayContaining(["!node_modules/electron/**", "!node_modules/@electron/get/**"]),
+      expect.arrayContaining(["!**/node_modules/electron/**", "!**/node_modules/@electron/get/**"]),
     );
     const lock = JSON.parse(readFileSync(path.join(root, "package-lock.json"), "utf8")) as {
       packages: Record<string, { dependencies?: Record<string, string> }>;
     };
     for (const runtime of Object.keys(pkg.dependencies ?? {})) {
-      expect(files).not.toContain(`!node_modules/${runtime}/**`);
-      for (const dep of Object.keys(lock.packages[`node_modules/${runtime}`]?.dependencies ?? {})) {
-        expect(files).not.toContain(`!node_modules/${dep}/**`);
+      for (const name of [
+        runtime,
+        ...Object.keys(lock.packages[`node_modules/${runtime}`]?.dependencies ?? {}),
+      ]) {
+        expect(files).not.toContain(`!node_modules/${name}/**`);
+        expect(files).not.toContain(`!**/node_modules/${name}/**`);
       }
     }
+  });
+
+  describe("what electron-builder packs from it", () => {
+    let resources: string;
+    let archive: string[];
+
+    // electron-builder's own --dir packing for Windows, on a stand-in Electron folder so nothing is
+    // downloaded. Only what needs Windows or Electron's real executable is off: editing the
+    // executable (resources, signing), the archive's integrity record written into it, and the fuses.
+    beforeAll(async () => {
+      const out = await project();
+      // A copy made of hard links: npm, whose list electron-builder packs from, takes a linked
+      // node_modules for someone else's and lists every package as extraneous.
+      const copied = spawnSync("cp", [
+        "-al",
+        path.join(root, "node_modules"),
+        path.join(out, "node_modules"),
+      ]);
+      expect(copied.status, String(copied.stderr)).toBe(0);
+      await symlink(path.join(root, "scripts"), path.join(out, "scripts"), "dir");
+      await cp(path.join(root, "package-lock.json"), path.join(out, "package-lock.json"));
+      const source = await serviceSource();
+      const dotenvx = path.join(source, "node_modules", "@dotenvx", "dotenvx");
+      await mkdir(path.join(dotenvx, "node_modules", "which"), { recursive: true });
+      await writeFile(path.join(dotenvx, "package.json"), '{"name":"@dotenvx/dotenvx"}\n');
+      await writeFile(path.join(dotenvx, "node_modules", "which", "index.js"), "module.exports = 1;\n");
+      const made = build(out, source);
+      expect(made.status, made.stderr).toBe(0);
+
+      const electron = path.join(work, "electron-stand-in");
+      await mkdir(electron);
+      await writeFile(path.join(electron, "electron.exe"), "MZ stand-in");
+      const config = load(readFileSync(path.join(out, "electron-builder.yml"), "utf8")) as Record<
+        string,
+        unknown
+      >;
+      delete config.electronFuses;
+      const check = {
+        ...config,
+        electronDist: electron,
+        disableAsarIntegrity: true,
+        // Rebuilding native packages for Windows needs Windows, and would write into the linked copy.
+        npmRebuild: false,
+        win: { ...(config.win as object), signAndEditExecutable: false },
+        directories: { ...(config.directories as object), output: path.join(out, "release") },
+      };
+      await writeFile(path.join(out, "pack-check.yml"), dump(check));
+      const packed = spawnSync(
+        process.execPath,
+        [
+          path.join(root, "node_modules", "electron-builder", "cli.js"),
+          ...["--win", "--dir", "--x64", "--config", "pack-check.yml"],
+        ],
+        { cwd: out, encoding: "utf8", env: { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: "1" } },
+      );
+      expect(packed.status, `${packed.stdout}\n${packed.stderr}`).toBe(0);
+      resources = path.join(out, "release", "win-unpacked", "resources");
+      archive = asarFiles(readFileSync(path.join(resources, "app.asar")));
+    }, 180_000);
+
+    it("ships the service with its packages, nested ones included, and without the checkout's secrets", () => {
+      for (const file of [
+        "service/src/index.js",
+        "service/scripts/stop-streamtools.ps1",
+        "service/node_modules/pkg/logs/index.js",
+        "service/node_modules/@dotenvx/dotenvx/package.json",
+        "service/node_modules/@dotenvx/dotenvx/node_modules/which/index.js",
+        "icon.ico",
+        "icon.png",
+      ]) {
+        expect(existsSync(path.join(resources, file)), file).toBe(true);
+      }
+      const left = CHECKOUT_ONLY.map((f) => `service/${f}`);
+      expect(missingOf(resources, left)).toEqual(left);
+    });
+
+    it("packs the app and every package it runs on, and none only the electron downloader needs", () => {
+      const packed = new Set(archive.map(packageOf).filter((name) => name !== null));
+      expect(archive).toEqual(
+        expect.arrayContaining(["package.json", "dist/main/index.js", "dist/page-bridge.cjs"]),
+      );
+      const lock = JSON.parse(readFileSync(path.join(root, "package-lock.json"), "utf8")) as {
+        packages: Record<string, { optional?: boolean; devOptional?: boolean }>;
+      };
+      // What is optional (each platform's own binaries and what they need) is not installed everywhere.
+      const runsOn = runtimePackages(lock)
+        .filter((at) => !lock.packages[at]?.optional && !lock.packages[at]?.devOptional)
+        .map(packageName);
+      expect(runsOn).toEqual(expect.arrayContaining(["ws", "qrcode", "pngjs", "sharp"]));
+      expect([...runsOn].filter((name) => !packed.has(name))).toEqual([]);
+      expect(
+        ["electron", "@electron/get", "got", "keyv", "type-fest", "fs-extra"].filter((name) =>
+          packed.has(name),
+        ),
+      ).toEqual([]);
+    });
   });
 
   it.each<{ why: string; source: () => Promise<string | null>; says: string }>([
@@ -231,6 +401,15 @@ describe("the installer build", () => {
         return dir;
       },
       says: path.join("src", "index.js"),
+    },
+    {
+      why: "the source's packages are not installed",
+      source: async () => {
+        const dir = await serviceSource();
+        await rm(path.join(dir, "node_modules"), { recursive: true });
+        return dir;
+      },
+      says: "lacks node_modules",
     },
     {
       why: "the source does not exist",

@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addToScenes, linksFor, plan, read } from "../../src/obs-browser-sources.js";
 import { OBS_ERRORS, withObs } from "../../src/obs-client.js";
 import { createObsTasks } from "../../src/main/obs-tasks.js";
+import { inputOrderCases, profileCases, requestCases, versionCases } from "../obs-facts-scenarios.js";
+import type { Exchange } from "../obs-task-scenarios.js";
 import { skipReason, startRealObs, type RealObs } from "./real-obs.js";
 
 const skip = skipReason();
@@ -97,6 +99,23 @@ describe.skipIf(skip !== null)("a real OBS", () => {
     const inventory = await run(read);
     expect(inventory.scenes.find((s) => s.name === "Main")!.items).toEqual(["Feeds"]);
   });
+});
+
+describe.skipIf(skip !== null)("a real OBS against the simulator's facts", () => {
+  let obs: RealObs;
+  let obsVersion = "";
+  const exchange: Exchange = (work, timeoutMs) => withObs(work, { settings: obs.settings, timeoutMs });
+
+  beforeAll(async () => {
+    obs = await startRealObs();
+    obsVersion = (await exchange((call) => call("GetVersion"), 10_000)).obsVersion;
+  }, 90_000);
+  afterAll(() => obs?.stop(), 60_000);
+
+  it("lists inputs newest first", () => inputOrderCases(exchange));
+  it("answers the recording-format parameters as its version does", () => profileCases(exchange, obsVersion));
+  it("gives its version's strings, UUIDs and kept settings", () => versionCases(exchange, obsVersion));
+  it("answers the requests the service and an undo entry may send", () => requestCases(exchange));
 });
 
 describe("what the client says when OBS is not there", () => {

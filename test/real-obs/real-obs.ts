@@ -34,6 +34,12 @@ export interface RealObs {
   home: string;
   /** OBS's own log so far (its console output). */
   log(): string;
+  /**
+   * Starts a program inside OBS's namespace (a stream listener, say), with its output in `logName`
+   * in OBS's HOME; `stop` ends it if it still runs. The process is the program itself, so a signal
+   * sent to it reaches the program.
+   */
+  inside(command: string, args: string[], logName: string): ChildProcess;
   /** SIGINT, as OBS's clean shutdown needs; its exit code is not looked at (OBS 29 can crash after an SRT source). */
   stop(): Promise<void>;
 }
@@ -41,6 +47,11 @@ export interface RealObs {
 export interface StartOptions {
   /** The WebSocket password; "" runs the server without authentication. */
   password?: string;
+  /**
+   * A scene collection for OBS to load at start, as OBS saves one (`basic/scenes/Untitled.json`): the
+   * only way to give it what requests cannot make, such as a group.
+   */
+  collection?: Record<string, unknown>;
 }
 
 function which(program: string): string | null {
@@ -52,6 +63,11 @@ function which(program: string): string | null {
 }
 
 const NEEDED = ["obs", "Xvfb", "unshare", "nsenter", "ip"] as const;
+
+/** Whether a program is on PATH here (the streaming tests need Debian's ffmpeg). */
+export function installed(program: string): boolean {
+  return which(program) !== null;
+}
 
 /** Why a real OBS cannot run here, or null when it can. */
 export function realObsMissing(): string | null {
@@ -240,6 +256,12 @@ export async function startRealObs(options: StartOptions = {}): Promise<RealObs>
   mkdirSync(path.join(config, "basic", "profiles", "Untitled"), { recursive: true });
   mkdirSync(path.join(config, "basic", "scenes"), { recursive: true });
   writeFileSync(path.join(config, "global.ini"), globalIni(password));
+  if (options.collection) {
+    writeFileSync(
+      path.join(config, "basic", "scenes", "Untitled.json"),
+      JSON.stringify({ name: "Untitled", ...options.collection }),
+    );
+  }
   // A stream target on loopback, so nothing a test starts can reach a real service.
   writeFileSync(
     path.join(config, "basic", "profiles", "Untitled", "service.json"),
@@ -315,12 +337,28 @@ export async function startRealObs(options: StartOptions = {}): Promise<RealObs>
 
     let stopped: Promise<void> | null = null;
     const server = here;
+    const helpers: ChildProcess[] = [];
     return {
       settings: { port, password },
       home,
       log: () => consoleLog(home),
+      inside(command, args, logName) {
+        const out = openSync(path.join(home, logName), "a");
+        // nsenter execs the program: the child's pid is the program's.
+        const child = spawn("nsenter", ["-t", String(obs.pid), "-n", command, ...args], {
+          stdio: ["ignore", out, out],
+        });
+        closeSync(out);
+        helpers.push(child);
+        return child;
+      },
       stop() {
         stopped ??= (async () => {
+          for (const helper of helpers) {
+            // A stopped program takes no signal but SIGKILL until it is let go on.
+            if (!ended(helper)) helper.kill("SIGCONT");
+            await stopChild(helper, "SIGKILL", 5_000);
+          }
           await stopChild(obs, "SIGINT", STOP_TIMEOUT_MS);
           await stopChild(relay, "SIGTERM", 5_000);
           await new Promise<void>((r) => server.close(() => r()));
