@@ -115,7 +115,7 @@ describe.skipIf(!CHROMIUM)("a creator's first day with an account", () => {
     await expect.poll(() => toastText(page), UNTIL).toBe(said);
     await page.screenshot({ path: screenshotPath("first-day-offline-sign-in-1280x800") });
     // Well past the usual toast's time, it is still there.
-    await page.waitForTimeout(3_000);
+    await page.waitForTimeout(6_000); // the page's usual toast goes after 5 s
     expect(await toastText(page)).toBe(said);
     await page.setViewportSize(SMALL);
     await page.screenshot({ path: screenshotPath("first-day-offline-sign-in-820x560") });
