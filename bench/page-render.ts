@@ -13,7 +13,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "playwright-core";
 import { ManagedProcess } from "../src/managed-process.js";
-import { createWebShell } from "../src/platform/web-shell.js";
+import { CHROMIUM_FLAGS, createWebShell } from "../src/platform/web-shell.js";
 import type { StateSnapshot } from "../src/types.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -193,7 +193,7 @@ async function endToEndBurst(): Promise<number> {
     }),
   });
   flood.on("output", (bytes: Uint8Array) => win.send("output", { id: "streamtools", data: bytes }));
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: BROWSER_ARGS });
+  const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_FLAGS });
   try {
     const page = await browser.newPage({ viewport: { width: 1100, height: 760 } });
     await page.goto(await shell.listening());
@@ -210,15 +210,6 @@ async function endToEndBurst(): Promise<number> {
     await rm(dir, { recursive: true, force: true });
   }
 }
-
-const BROWSER_ARGS = [
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-];
 
 const server = http.createServer((req, res) => {
   void (async () => {
@@ -248,7 +239,7 @@ const server = http.createServer((req, res) => {
 await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
 const port = (server.address() as { port: number }).port;
 
-const browser = await chromium.launch({ executablePath: CHROMIUM, args: BROWSER_ARGS });
+const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_FLAGS });
 try {
   const page = await browser.newPage({ viewport: { width: 1100, height: 760 } });
   await page.goto(`http://127.0.0.1:${port}/#home`);
