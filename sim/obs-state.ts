@@ -187,6 +187,10 @@ export interface ObsState {
     droppedAt?: number;
     congestion: number;
     skippedFrames: number;
+    /** When StartStream was asked for, while the output is not active yet. */
+    startingAt?: number;
+    /** The ended stream's counts, which OBS keeps showing until the next start. */
+    ended?: { bytes: number; frames: number };
   };
   record: { active: boolean; paused: boolean; startedAt: number };
   /** Where the stream goes: OBS's stream service and its settings (the key among them). */
@@ -223,6 +227,8 @@ export interface ObsStateOptions {
 }
 
 export const DEFAULT_OBS_VERSION = "30.2.3";
+/** StartStream answers at once; a real OBS 29 shows the output active about 250 ms later. */
+export const STREAM_START_MS = 250;
 export const OBS_WEBSOCKET_VERSION = "5.5.2";
 
 /** The obs-websocket release each OBS line ships with (OBS 29.0.2 was measured: 5.1.0). */
@@ -749,23 +755,100 @@ export function createObsModel(options: ObsModelOptions): ObsModel {
     return { outputActive: active, outputTimecode: timecode(duration), outputDuration: duration };
   }
 
-  function setStreaming(on: boolean): boolean {
-    if (state.stream.active === on) return false;
-    const phases = on
-      ? ["OBS_WEBSOCKET_OUTPUT_STARTING", "OBS_WEBSOCKET_OUTPUT_STARTED"]
-      : ["OBS_WEBSOCKET_OUTPUT_STOPPING", "OBS_WEBSOCKET_OUTPUT_STOPPED"];
-    emit("StreamStateChanged", EVENT_INTENT.outputs, { outputActive: !on, outputState: phases[0]! });
-    state.stream.active = on;
+  let startTimer: NodeJS.Timeout | null = null;
+
+  function cancelStartTimer(): void {
+    if (startTimer) clearTimeout(startTimer);
+    startTimer = null;
+  }
+
+  /** StartStream: the output is starting, and active once its connection is up. */
+  function startStreaming(): void {
+    emit("StreamStateChanged", EVENT_INTENT.outputs, {
+      outputActive: false,
+      outputState: "OBS_WEBSOCKET_OUTPUT_STARTING",
+    });
+    const at = now();
+    state.stream.startingAt = at;
+    startTimer = setTimeout(() => becomeActive(at + STREAM_START_MS), STREAM_START_MS);
+    startTimer.unref?.();
+  }
+
+  /** A start under way is done once its time has come on the model's clock (which tests may move). */
+  function settleStart(): void {
+    const at = state.stream.startingAt;
+    if (at !== undefined && now() >= at + STREAM_START_MS) becomeActive(at + STREAM_START_MS);
+  }
+
+  function becomeActive(at: number): void {
+    cancelStartTimer();
+    delete state.stream.startingAt;
+    delete state.stream.ended;
+    state.stream.active = true;
     state.stream.reconnecting = false;
     delete state.stream.droppedAt;
-    if (on) state.stream.startedAt = now();
-    log(
-      on
-        ? "==== Streaming Start ==============================================="
-        : "==== Streaming Stop ================================================",
-    );
-    emit("StreamStateChanged", EVENT_INTENT.outputs, { outputActive: on, outputState: phases[1]! });
+    state.stream.startedAt = at;
+    log("==== Streaming Start ===============================================");
+    emit("StreamStateChanged", EVENT_INTENT.outputs, {
+      outputActive: true,
+      outputState: "OBS_WEBSOCKET_OUTPUT_STARTED",
+    });
+  }
+
+  function setStreaming(on: boolean): boolean {
+    if (state.stream.startingAt !== undefined) {
+      // The creator's button while a start is under way: it finishes now, or is called off.
+      if (on) {
+        becomeActive(now());
+        return true;
+      }
+      cancelStartTimer();
+      delete state.stream.startingAt;
+    } else if (state.stream.active === on) {
+      return false;
+    }
+    if (on) {
+      emit("StreamStateChanged", EVENT_INTENT.outputs, {
+        outputActive: false,
+        outputState: "OBS_WEBSOCKET_OUTPUT_STARTING",
+      });
+      becomeActive(now());
+      return true;
+    }
+    emit("StreamStateChanged", EVENT_INTENT.outputs, {
+      outputActive: state.stream.active,
+      outputState: "OBS_WEBSOCKET_OUTPUT_STOPPING",
+    });
+    if (state.stream.active) {
+      const last = streamStatus();
+      state.stream.ended = { bytes: last.outputBytes, frames: last.outputTotalFrames };
+    }
+    state.stream.active = false;
+    state.stream.reconnecting = false;
+    delete state.stream.droppedAt;
+    log("==== Streaming Stop ================================================");
+    emit("StreamStateChanged", EVENT_INTENT.outputs, {
+      outputActive: false,
+      outputState: "OBS_WEBSOCKET_OUTPUT_STOPPED",
+    });
     return true;
+  }
+
+  function streamStatus() {
+    const { active, startedAt } = state.stream;
+    const reconnecting = active && state.stream.reconnecting;
+    // While reconnecting the output's time stands where the connection dropped.
+    const base = outputStatus(active, startedAt, reconnecting ? state.stream.droppedAt : undefined);
+    const fps = state.video.fpsNumerator / state.video.fpsDenominator;
+    const ended = active ? undefined : state.stream.ended;
+    return {
+      ...base,
+      outputReconnecting: reconnecting,
+      outputCongestion: active ? state.stream.congestion : 0,
+      outputBytes: ended?.bytes ?? (reconnecting ? 0 : Math.floor(base.outputDuration * bytesPerMs())),
+      outputSkippedFrames: active && !reconnecting ? state.stream.skippedFrames : 0,
+      outputTotalFrames: ended?.frames ?? Math.floor((base.outputDuration * fps) / 1000),
+    };
   }
 
   function setReconnecting(on: boolean): boolean {
@@ -1224,24 +1307,13 @@ export function createObsModel(options: ObsModelOptions): ObsModel {
       };
     },
 
-    GetStreamStatus: () => {
-      const { active, startedAt } = state.stream;
-      const reconnecting = active && state.stream.reconnecting;
-      // While reconnecting the output's time stands where the connection dropped.
-      const base = outputStatus(active, startedAt, reconnecting ? state.stream.droppedAt : undefined);
-      const fps = state.video.fpsNumerator / state.video.fpsDenominator;
-      return {
-        ...base,
-        outputReconnecting: reconnecting,
-        outputCongestion: active ? state.stream.congestion : 0,
-        outputBytes: reconnecting ? 0 : Math.floor(base.outputDuration * bytesPerMs()),
-        outputSkippedFrames: active && !reconnecting ? state.stream.skippedFrames : 0,
-        outputTotalFrames: Math.floor((base.outputDuration * fps) / 1000),
-      };
-    },
+    GetStreamStatus: () => streamStatus(),
 
     StartStream: () => {
-      if (!setStreaming(true)) throw new RequestError(STATUS.outputRunning);
+      if (state.stream.active || state.stream.startingAt !== undefined) {
+        throw new RequestError(STATUS.outputRunning);
+      }
+      startStreaming();
       return undefined;
     },
 
@@ -1337,6 +1409,7 @@ export function createObsModel(options: ObsModelOptions): ObsModel {
   };
 
   function handle(requestType: string, requestData: unknown): RequestOutcome {
+    settleStart();
     const handler = Object.hasOwn(handlers, requestType)
       ? (handlers[requestType as keyof Handlers] as ((f: Fields) => unknown) | undefined)
       : undefined;
@@ -1379,6 +1452,7 @@ export function createObsModel(options: ObsModelOptions): ObsModel {
   }
 
   function dispose(): void {
+    cancelStartTimer();
     for (const timer of releases.values()) clearTimeout(timer);
     releases.clear();
   }

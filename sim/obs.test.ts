@@ -16,7 +16,7 @@ import { promisify } from "node:util";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
-import { addInput, REMOVED_INPUT_LINGER_MS } from "./obs-state.js";
+import { addInput, REMOVED_INPUT_LINGER_MS, STREAM_START_MS } from "./obs-state.js";
 import { LINK_STALL_START_MS, OBS_LINK_STALL_MS, startObsSim, type ObsSim } from "./obs.js";
 
 const SIM_DIR = path.dirname(fileURLToPath(import.meta.url));
@@ -696,7 +696,11 @@ describe("the stream output", () => {
     const listener = await connect(sim, { eventSubscriptions: 64 });
     const deaf = await connect(sim, { eventSubscriptions: 0 });
     await listener.data("StartStream");
+    // As a real OBS: answered at once, active once its connection is up; starting counts as running.
+    expect(await listener.data("GetStreamStatus")).toMatchObject({ outputActive: false, outputBytes: 0 });
     expect((await listener.request("StartStream")).requestStatus).toEqual({ result: false, code: 500 });
+    clock += STREAM_START_MS;
+    expect(await listener.data("GetStreamStatus")).toMatchObject({ outputActive: true, outputDuration: 0 });
     clock += 61_500;
     const status = await listener.data("GetStreamStatus");
     expect(status).toMatchObject({
@@ -731,10 +735,13 @@ describe("the stream output", () => {
       "OBS_WEBSOCKET_OUTPUT_STOPPING",
       "OBS_WEBSOCKET_OUTPUT_STOPPED",
     ]);
+    // The ended stream's counts stay, as OBS shows them until the next start.
     expect(await listener.data("GetStreamStatus")).toMatchObject({
       outputActive: false,
       outputDuration: 0,
       outputTimecode: "00:00:00.000",
+      outputBytes: status.outputBytes,
+      outputTotalFrames: 1845,
     });
     expect(deaf.peer.inbox.filter((m) => m.op === 5)).toEqual([]);
     await Promise.all([listener.close(), deaf.close()]);
@@ -745,6 +752,8 @@ describe("the stream output", () => {
     const client = await connect(sim);
     sim.state.profile.SimpleOutput = { VBitrate: "2500" };
     await client.data("StartStream");
+    clock += STREAM_START_MS;
+    expect(await client.data("GetStreamStatus")).toMatchObject({ outputActive: true, outputBytes: 0 });
     clock += 8_000;
     const kbps = (((await client.data("GetStreamStatus")).outputBytes as number) * 8) / 8_000;
     expect(kbps).toBe(2500);

@@ -12,7 +12,8 @@
 //   SIM_OBS_LIVE             "1" / "0" → health's obsLive; unset: asked of OBS at OBS_WS_URL with
 //                            OBS_WS_PASSWORD for each answer, as the service does (left out while OBS
 //                            cannot be asked), or false without OBS_WS_URL
-//   SIM_OBS_RESPONSIVE       "1" / "0" → health's obsResponsive (default 1)
+//   SIM_OBS_RESPONSIVE       "1" / "0" → health's obsResponsive; unset: whether OBS answered that
+//                            ask (true when obsLive is steered or there is no OBS_WS_URL)
 //   SIM_OFFLINE_MS           health's offlineMs (default 0)
 //   SIM_VOD_STATUS           JSON text written as vod-status.json at start
 //   SIM_SEND_LOGS            a report id: prints "ORBIKA-SEND-LOGS <id>" after SIM_SEND_LOGS_AFTER_MS (default 0)
@@ -89,7 +90,8 @@ let obsLiveSteered = env.SIM_OBS_LIVE !== undefined && env.SIM_OBS_LIVE !== "";
 const health = {
   mode: env.SIM_HEALTH || "ok",
   obsLive: flag(env.SIM_OBS_LIVE, false),
-  obsResponsive: flag(env.SIM_OBS_RESPONSIVE, true),
+  /** Null while not steered. */
+  obsResponsive: flag(env.SIM_OBS_RESPONSIVE, null),
   offlineMs: number(env.SIM_OFFLINE_MS, 0),
 };
 const timers = new Set();
@@ -117,11 +119,11 @@ const server = http.createServer((req, res) => {
     res.end("OK");
     return;
   }
-  void obsLiveNow().then((obsLive) => {
+  void obsNow().then(({ obsLive, obsResponsive }) => {
     const body = {
       ok: health.mode !== "error",
       obsLive,
-      obsResponsive: health.obsResponsive,
+      obsResponsive,
       offlineMs: health.offlineMs,
       pid: process.pid,
       uptimeMs: Math.round(process.uptime() * 1000),
@@ -131,15 +133,20 @@ const server = http.createServer((req, res) => {
   });
 });
 
-/** The steered answer, else OBS's own (undefined, so left out, while OBS cannot be asked). */
-async function obsLiveNow() {
-  if (obsLiveSteered || !env.OBS_WS_URL) return health.obsLive;
+/**
+ * The steered answers, else OBS's own: `obsLive` undefined (so left out) and `obsResponsive` false
+ * while OBS cannot be asked.
+ */
+async function obsNow() {
+  if (obsLiveSteered || !env.OBS_WS_URL) {
+    return { obsLive: health.obsLive, obsResponsive: health.obsResponsive ?? true };
+  }
   const live = await obsStreaming({
     url: env.OBS_WS_URL,
     password: env.OBS_WS_PASSWORD ?? "",
     timeoutMs: OBS_ASK_TIMEOUT_MS,
   });
-  return live ?? undefined;
+  return { obsLive: live ?? undefined, obsResponsive: health.obsResponsive ?? live !== null };
 }
 server.on("error", (error) => {
   process.stderr.write(`${paint("31", "Health server failed:")} ${error.message}\n`);

@@ -3,9 +3,11 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { runProcess } from "../src/platform/system.js";
 import { healthInfo, readVodStatus, sendLogsRequest } from "../src/stream-tools.js";
-import { freePort } from "./make-fixture.js";
+import { freePort, makeFixture, SIM, type Fixture } from "./make-fixture.js";
+import { startObsSim, type ObsSim } from "./obs.js";
 
 const ENTRY = path.join(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -117,5 +119,65 @@ describe("the service stand-in", () => {
       s.child.kill("SIGKILL");
     }
     expect(await s.exited).toBe(code);
+  });
+});
+
+// Unsteered, the service and the live check twin both ask OBS at OBS_WS_URL, as the real ones do.
+describe("asking OBS itself", () => {
+  const PASSWORD = "sim-live-pass";
+  let obs: ObsSim;
+  let fx: Fixture;
+  let closedPort: number;
+  beforeAll(async () => {
+    obs = await startObsSim({ port: 0, password: PASSWORD });
+    // A copy of the checkout outside the repository: its twin finds the simulators by ORBIKA_SIM_SERVICE.
+    fx = await makeFixture({ obs: null, noalbs: false });
+    closedPort = await freePort();
+  });
+  afterAll(async () => {
+    await obs.close();
+    fx.cleanup();
+  });
+
+  /** The live check twins: the copied checkout's, and the in-place copy that comes with the app. */
+  const liveChecks = () => [
+    path.join(fx.scripts, "check-obs-streaming.ps1"),
+    path.join(SIM.serviceProgram, "scripts", "check-obs-streaming.ps1"),
+  ];
+
+  it.each<{ what: string; streaming: boolean; url: () => string; password?: string; live: boolean | null }>([
+    { what: "OBS streaming", streaming: true, url: () => `ws://127.0.0.1:${obs.port}`, live: true },
+    { what: "OBS not streaming", streaming: false, url: () => `ws://127.0.0.1:${obs.port}`, live: false },
+    {
+      what: "a wrong password",
+      streaming: true,
+      url: () => `ws://127.0.0.1:${obs.port}`,
+      password: "not-it",
+      live: null,
+    },
+    { what: "nothing listening", streaming: true, url: () => `ws://127.0.0.1:${closedPort}`, live: null },
+  ])("$what", async ({ streaming, url, password = PASSWORD, live }) => {
+    obs.setStreaming(streaming);
+    const given = { OBS_WS_URL: url(), OBS_WS_PASSWORD: password };
+    const s = await start(given);
+    const health = await healthInfo({ port: s.port });
+    // OBS that cannot be asked: no obsLive at all, and OBS counts as not responding.
+    if (live === null) {
+      expect(health).not.toHaveProperty("obsLive");
+      expect(health).toMatchObject({ obsResponsive: false });
+    } else {
+      expect(health).toMatchObject({ obsLive: live, obsResponsive: true });
+    }
+    for (const script of liveChecks()) {
+      const run = await runProcess(
+        process.execPath,
+        [path.join(SIM.dir, "windows", "powershell.mjs"), "-File", script],
+        {
+          env: { ...fx.appEnv(given), SIM_STAGES: os.devNull, SIM_STAGES_RAN: os.devNull },
+          timeoutMs: 15_000,
+        },
+      );
+      expect({ script, code: run.code }).toEqual({ script, code: live === true ? 1 : 0 });
+    }
   });
 });

@@ -5,12 +5,12 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { makeFixture, type Fixture } from "../../sim/make-fixture.js";
 import type { SecretBox } from "../platform/desktop.js";
-import { system } from "../platform/system.js";
-import { ELECTRON_RUN_AS_NODE, createServicesModule, type ServicesRecord } from "../services.js";
+import type { ServicesRecord } from "../services.js";
 import { healthInfo } from "../stream-tools.js";
 import { createSettingEffects } from "./setting-effects.js";
 import { createSettingsStore, type SettingsStore } from "./settings.js";
 import { createWhoSwitches, type WhoSwitches } from "./who-switches.js";
+import { servicesModuleOn } from "../../test/fixture-services.js";
 
 const WAIT = { timeout: 10_000, interval: 50 };
 const NO_BOX: SecretBox = {
@@ -48,18 +48,7 @@ afterEach(async () => {
 
 async function world(): Promise<World> {
   const fx = await makeFixture({ obs: { port: 4467, password: "obs-pass" } });
-  const mod = createServicesModule({
-    system,
-    now: Date.now,
-    env: fx.appEnv(),
-    appData: fx.appData,
-    appMainDir: path.join(fx.root, "app", "dist", "main"),
-    build: 223,
-    webBase: "https://orbika.example",
-    platform: process.platform,
-    selfExecutable: process.execPath,
-    selfRunSwitch: ELECTRON_RUN_AS_NODE,
-  });
+  const mod = servicesModuleOn(fx);
   let services: ServicesRecord | null = null;
   let who: WhoSwitches | null = null;
   const partial: Partial<World> = { log: [], logins: 0, pushes: 0 };

@@ -8,9 +8,9 @@ import { removeOldTasks, stageEnvironment } from "../../src/account-start.js";
 import { createLauncher, today } from "../../src/launcher.js";
 import { envFor, ensureOn, settings as obsSettings } from "../../src/obs-websocket.js";
 import { system } from "../../src/platform/system.js";
-import { createServicesModule } from "../../src/services.js";
 import { healthInfo } from "../../src/stream-tools.js";
 import { copyNoalbs, makeFixture } from "../../sim/make-fixture.js";
+import { servicesModuleOn } from "../fixture-services.js";
 
 const E = "\x1b";
 const ok = (name: string, text: string) =>
@@ -49,18 +49,7 @@ describe("a whole Start in account mode", () => {
     fs.writeFileSync(path.join(dataDir, "obs-restart-pending"), "Replay Buffer for clips\r\n");
     const env = fx.appEnv({ ORBIKA_SIM_SCHEDULED_TASKS: taskFile });
 
-    const mod = createServicesModule({
-      system,
-      now: Date.now,
-      env,
-      appData: fx.appData,
-      appMainDir: path.join(fx.root, "app", "dist", "main"),
-      build: 223,
-      webBase: "https://orbika.invalid",
-      platform: process.platform,
-      selfExecutable: process.execPath,
-      selfRunSwitch: null,
-    });
+    const mod = servicesModuleOn(fx, { env, webBase: "https://orbika.invalid", selfRunSwitch: null });
     mod.setAccountMode(true, { dataDir, serviceDir: fx.serviceProgramDir });
     mod.setNoalbsDir(noalbsDir);
     const services = mod.createServices({

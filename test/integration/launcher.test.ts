@@ -8,9 +8,10 @@ import { createAppLog, powerShellVia, type AppLog } from "../../src/app-log.js";
 import { createLauncher, MESSAGES, today, type Launcher, type LauncherOptions } from "../../src/launcher.js";
 import { ensureOn } from "../../src/obs-websocket.js";
 import { system } from "../../src/platform/system.js";
-import { createServicesModule, type ServicesRecord } from "../../src/services.js";
+import type { ServicesRecord } from "../../src/services.js";
 import { healthInfo } from "../../src/stream-tools.js";
 import { makeFixture, type Fixture } from "../../sim/make-fixture.js";
+import { servicesModuleOn } from "../fixture-services.js";
 
 const E = "\x1b";
 const START_TIMEOUT_MS = 90_000;
@@ -91,18 +92,7 @@ async function makePc(
   const steering = path.join(fx.root, "stages.json");
   const ranFile = path.join(fx.root, "stages-ran.jsonl");
   const env = fx.appEnv({ SIM_STAGES: steering, SIM_STAGES_RAN: ranFile, ...options.env });
-  const mod = createServicesModule({
-    system,
-    now: Date.now,
-    env,
-    appData: fx.appData,
-    appMainDir: path.join(fx.root, "app", "dist", "main"),
-    build: 223,
-    webBase: "https://orbika.invalid",
-    platform: process.platform,
-    selfExecutable: process.execPath,
-    selfRunSwitch: null,
-  });
+  const mod = servicesModuleOn(fx, { env, webBase: "https://orbika.invalid", selfRunSwitch: null });
   const serviceEnv = mod.makeServiceEnv({
     settings: {},
     secret: () => "",

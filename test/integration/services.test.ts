@@ -13,18 +13,17 @@ import {
   type Fixture,
   type FixtureOptions,
 } from "../../sim/make-fixture.js";
-import { runProcess, system } from "../../src/platform/system.js";
+import { runProcess } from "../../src/platform/system.js";
 import {
   CONFIG_FIX_WATCH_MS,
-  ELECTRON_RUN_AS_NODE,
   MESSAGES,
-  createServicesModule,
   type ServiceEnvSources,
   type ServicesModule,
   type ServicesRecord,
 } from "../../src/services.js";
 import { healthInfo } from "../../src/stream-tools.js";
 import type { ProcessStatus } from "../../src/types.js";
+import { fixtureServices, servicesModuleOn } from "../fixture-services.js";
 
 const WEBHOOKS = {
   discordScreenshots: "https://discord.com/api/webhooks/900000000000000001/app-screens-SECRET",
@@ -85,34 +84,15 @@ async function world(
   } = {},
 ): Promise<World> {
   const fx = await makeFixture({ obs: { port: OBS_PORT, password: OBS_PASSWORD }, ...options.fixture });
-  const mod = createServicesModule({
-    system,
-    now: Date.now,
+  const mod = servicesModuleOn(fx, {
     env: fx.appEnv({ SIM_ENV_DUMP: path.join(fx.root, "service-env.json"), ...options.env }),
-    appData: fx.appData,
-    appMainDir: path.join(fx.root, "app", "dist", "main"),
-    build: 223,
-    webBase: "https://orbika.example",
-    platform: process.platform,
-    selfExecutable: process.execPath,
-    selfRunSwitch: ELECTRON_RUN_AS_NODE,
   });
   if (options.account) mod.setAccountMode(true, { dataDir: fx.dataDir, serviceDir: fx.serviceProgramDir });
-  const settings = {};
-  const services = mod.createServices({
-    getRepoDir: () => (mod.isAccountMode() ? fx.dataDir : fx.checkout),
-    settings,
-    appPid: process.pid,
-    serviceEnv: mod.makeServiceEnv({
-      settings,
-      secret: () => "",
-      switcherMode: () => "shadow",
-      token: () => "",
-      acct: () => null,
-      noalbsOn: () => true,
-      ...options.sources,
-    }),
-  });
+  const services = fixtureServices(
+    mod,
+    () => (mod.isAccountMode() ? fx.dataDir : fx.checkout),
+    options.sources,
+  );
   const w: World = { fx, mod, services, consoles: { streamtools: "", noalbs: "" }, statuses: [] };
   for (const program of [services.streamTools, services.noalbs]) {
     program.on("output", (bytes) => (w.consoles[program.id] += bytes.toString()));

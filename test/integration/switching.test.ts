@@ -8,8 +8,9 @@ import { makeFixture, type Fixture } from "../../sim/make-fixture.js";
 import { createSwitching } from "../../src/main/switching.js";
 import { createWhoSwitches } from "../../src/main/who-switches.js";
 import { system } from "../../src/platform/system.js";
-import { createServicesModule, ELECTRON_RUN_AS_NODE, type ServicesRecord } from "../../src/services.js";
+import type { ServicesRecord } from "../../src/services.js";
 import { KEEP_CLOSED_FILE, SWITCHER_FILE } from "../../src/stream-tools.js";
+import { servicesModuleOn } from "../fixture-services.js";
 
 const NOALBS_SAVES_EVERY_MS = 100;
 const WAIT_MS = 15_000;
@@ -44,18 +45,7 @@ async function waitFor(what: string, probe: () => boolean): Promise<void> {
 
 async function world(): Promise<World> {
   const fx = await makeFixture();
-  const mod = createServicesModule({
-    system,
-    now: Date.now,
-    env: fx.appEnv({ SIM_NOALBS_SAVE_MS: String(NOALBS_SAVES_EVERY_MS) }),
-    appData: fx.appData,
-    appMainDir: path.join(fx.root, "app", "dist", "main"),
-    build: 223,
-    webBase: "https://orbika.example",
-    platform: process.platform,
-    selfExecutable: process.execPath,
-    selfRunSwitch: ELECTRON_RUN_AS_NODE,
-  });
+  const mod = servicesModuleOn(fx, { env: fx.appEnv({ SIM_NOALBS_SAVE_MS: String(NOALBS_SAVES_EVERY_MS) }) });
   const record: Record<string, unknown> = { noalbsEnabled: true, sendsToCloud: false };
   const log: string[] = [];
   let services: ServicesRecord | null = null;

@@ -31,6 +31,8 @@ const STOP_TIMEOUT_MS = 30_000;
 export interface RealObs {
   /** What withObs is given: the loopback port that reaches OBS, and its password. */
   settings: { port: number; password: string };
+  /** OBS's own process id (the namespace hides only its network, not its process). */
+  pid: number;
   home: string;
   /** OBS's own log so far (its console output). */
   log(): string;
@@ -340,6 +342,7 @@ export async function startRealObs(options: StartOptions = {}): Promise<RealObs>
     const helpers: ChildProcess[] = [];
     return {
       settings: { port, password },
+      pid: obs.pid!,
       home,
       log: () => consoleLog(home),
       inside(command, args, logName) {

@@ -2,8 +2,6 @@
 // GetStreamStatus says while it streams, when the listener stops reading or goes, while OBS
 // reconnects and once it is back, and the sending PC's watch (its tick driven here directly) on it.
 // What OBS reported is kept in STREAMING-FACTS.md beside this file.
-import { once } from "node:events";
-import type { ChildProcess } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   createCloudSender,
@@ -12,67 +10,15 @@ import {
   type SenderReport,
 } from "../../src/cloud-sender.js";
 import { readStreamStatus, SENDER_OBS_TIMEOUT_MS } from "../../src/main/cloud-sender.js";
-import { withObs, type ObsCall } from "../../src/obs-client.js";
-import { installed, skipReason, startRealObs, type RealObs } from "./real-obs.js";
+import { startRealObs, type RealObs } from "./real-obs.js";
+import { pause, streamingSkip, streamRig } from "./stream-rig.js";
 
-function streamingSkip(): string | null {
-  const why = skipReason();
-  if (why || installed("ffmpeg")) return why;
-  if (process.env.ORBIKA_REQUIRE_REAL_OBS === "1")
-    throw new Error("ORBIKA_REQUIRE_REAL_OBS=1 but ffmpeg is missing (apt-get install ffmpeg)");
-  process.stderr.write("\n!!! Real-OBS streaming tests SKIPPED: ffmpeg is missing !!!\n\n");
-  return "ffmpeg is missing";
-}
 const skip = streamingSkip();
-
-/** Where start-obs's profile points OBS's stream: loopback inside its namespace. */
-const LISTEN = "rtmp://127.0.0.1:1935/live/test";
-
-interface Status {
-  outputActive: boolean;
-  outputReconnecting: boolean;
-  outputBytes: number;
-  outputDuration: number;
-  outputCongestion: number;
-  outputSkippedFrames: number;
-  outputTotalFrames: number;
-}
-
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe.skipIf(skip !== null)("a real OBS streaming", () => {
   let obs: RealObs;
-  let listener: ChildProcess | null = null;
-  const run = <T>(work: (call: ObsCall) => Promise<T>, timeoutMs = 10_000) =>
-    withObs(work, { settings: obs.settings, timeoutMs });
-  const status = () => run(async (call) => (await call("GetStreamStatus")) as Status, SENDER_OBS_TIMEOUT_MS);
-  /** Reads the status until `test` holds, or fails after `ms`; gives the status that held. */
-  async function until(test: (s: Status) => boolean, ms: number, what: string): Promise<Status> {
-    const deadline = Date.now() + ms;
-    for (;;) {
-      const s = await status();
-      if (test(s)) return s;
-      if (Date.now() > deadline) throw new Error(`OBS never ${what}: ${JSON.stringify(s)}`);
-      await pause(250);
-    }
-  }
-  const listen = () => {
-    listener = obs.inside(
-      "ffmpeg",
-      ["-nostdin", "-loglevel", "error", "-listen", "1", "-i", LISTEN, "-f", "null", "-"],
-      "listener.log",
-    );
-    return listener;
-  };
-  async function endListener(): Promise<void> {
-    const child = listener;
-    listener = null;
-    if (!child || child.exitCode !== null || child.signalCode !== null) return;
-    const exit = once(child, "exit");
-    child.kill("SIGCONT");
-    child.kill("SIGKILL");
-    await exit;
-  }
+  const { run, status, until, listen, listener: current, endListener } = streamRig(() => obs);
+  const listener = () => current()!;
 
   // The sender's clock: the real one, plus what a test skips ahead.
   let skipped = 0;
@@ -134,7 +80,7 @@ describe.skipIf(skip !== null)("a real OBS streaming", () => {
     await pause(3_000);
     expect((await tick()).kbps).toBeGreaterThan(2_000);
     const stoppedAt = Date.now();
-    listener!.kill("SIGSTOP");
+    listener().kill("SIGSTOP");
     try {
       // Loopback's buffers take seconds of the stream before OBS's sending stands still.
       let before = await status();
@@ -157,7 +103,7 @@ describe.skipIf(skip !== null)("a real OBS streaming", () => {
       expect(stalled.outputActive).toBe(true);
       expect(notes()).toContain(`sending dropped to ${report.kbps} kbps`);
     } finally {
-      listener!.kill("SIGCONT");
+      listener().kill("SIGCONT");
     }
     // OBS gives up on a connection that takes nothing and reconnects; a listener of its own brings it back.
     await endListener();
