@@ -50,10 +50,6 @@ import { createWindowController, type WindowController } from "./window.js";
 import { createLogRelay } from "./log-relay.js";
 import { armScreenshot } from "./screenshot.js";
 
-const LIVE_POLL_MS = 5_000;
-/** The first live refresh comes this soon after start-up, once the page has had its first answers. */
-const FIRST_REFRESH_AFTER_MS = 250;
-
 const mainDir = path.dirname(fileURLToPath(import.meta.url));
 /** The folder holding package.json: two up from dist/main. */
 const appRoot = path.resolve(mainDir, "..", "..");
@@ -722,7 +718,7 @@ async function startUp(base: Base): Promise<Started> {
   ui.createWindow({ show: !flags.autostart && !(flags.screenshot && desktop.kind === "web") });
   diskFull.showWith({ notify, event });
 
-  // 25-27. The live poll, every 5 s and once now, and OBS's crash-report watch every 30 s.
+  // 25-27. The live poll, every 5 s and once soon, and OBS's crash-report watch every 30 s.
   const live = createLiveMonitor({
     live: appState.live,
     system,
@@ -741,11 +737,8 @@ async function startUp(base: Base): Promise<Started> {
       pushState();
     },
   });
-  const poll = setInterval(() => void live.refreshLive().catch(() => {}), LIVE_POLL_MS);
-  poll.unref();
+  const stopLivePoll = live.startPolling();
   const stopCrashWatch = diagnostics.startCrashWatch();
-  // Once start-up has let the page's first requests through: its process test would hold them up.
-  setTimeout(() => void live.refreshLive().catch(() => {}), FIRST_REFRESH_AFTER_MS).unref();
 
   // 29. Start by itself when asked to and a folder is known.
   if (!flags.preview && settings.record.startOnOpen && settings.repoDir()) {
@@ -762,7 +755,7 @@ async function startUp(base: Base): Promise<Started> {
       madeControl.removeMarker();
       relay.write("Windows is ending the session -- stopping the ORBIKA service and NOALBS", "warn");
     }
-    clearInterval(poll);
+    stopLivePoll();
     stopCrashWatch();
     madeUpdates.stop();
     stopHealthWatch();

@@ -1,7 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { RunResult, SystemRunner } from "../platform/system.js";
 import type { LiveRecord } from "../types.js";
-import { createLiveMonitor } from "./live-status.js";
+import { createLiveMonitor, FIRST_REFRESH_AFTER_MS, LIVE_POLL_MS } from "./live-status.js";
 
 const ok = (stdout: string, code = 0): RunResult => ({
   code,
@@ -133,6 +133,22 @@ describe("live status", () => {
     await monitor.refreshLive();
     expect(live.obsStreaming).toBe(true);
     expect(scriptRuns).toHaveLength(0);
+  });
+
+  it("polls soon after start-up and then every 5 s, and the stop ends both", async () => {
+    vi.useFakeTimers();
+    try {
+      const { monitor, pushes } = setup({ serviceRunning: true, health: { obsLive: false } });
+      const stop = monitor.startPolling();
+      await vi.advanceTimersByTimeAsync(FIRST_REFRESH_AFTER_MS);
+      expect(pushes()).toBe(1);
+      await vi.advanceTimersByTimeAsync(LIVE_POLL_MS * 2);
+      expect(pushes()).toBe(3);
+      stop();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("overlapping refreshes still run the script once", async () => {

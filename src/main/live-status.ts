@@ -3,6 +3,9 @@ import path from "node:path";
 import type { SystemRunner } from "../platform/system.js";
 import type { LiveRecord } from "../types.js";
 
+export const LIVE_POLL_MS = 5_000;
+/** The first refresh comes this soon after start-up: its process test would hold up the page's first answers. */
+export const FIRST_REFRESH_AFTER_MS = 250;
 export const LIVE_HEALTH_TIMEOUT_MS = 3_000;
 export const TASKLIST_TIMEOUT_MS = 8_000;
 export const LIVE_SCRIPT_TIMEOUT_MS = 15_000;
@@ -33,6 +36,8 @@ export interface LiveMonitorOptions {
 export interface LiveMonitor {
   refreshLive(): Promise<void>;
   isProcessRunning(image: string): Promise<boolean>;
+  /** Refreshes soon and then every LIVE_POLL_MS, failures ignored, not keeping the app alive; gives the stop. */
+  startPolling(): () => void;
 }
 
 export function createLiveMonitor(options: LiveMonitorOptions): LiveMonitor {
@@ -81,5 +86,17 @@ export function createLiveMonitor(options: LiveMonitorOptions): LiveMonitor {
     options.afterRefresh();
   }
 
-  return { refreshLive, isProcessRunning };
+  function startPolling(): () => void {
+    const refresh = () => void refreshLive().catch(() => {});
+    const first = setTimeout(refresh, FIRST_REFRESH_AFTER_MS);
+    const poll = setInterval(refresh, LIVE_POLL_MS);
+    first.unref();
+    poll.unref();
+    return () => {
+      clearTimeout(first);
+      clearInterval(poll);
+    };
+  }
+
+  return { refreshLive, isProcessRunning, startPolling };
 }
