@@ -11,16 +11,15 @@ import { startWebService, type WebService } from "../../sim/web-service.js";
 import {
   appState,
   CHROMIUM,
-  endProcess,
   makeDirs,
   openPage,
   openSection,
-  removeDirs,
   startApp,
   startFixtureObs,
   type AppDirs,
   type OpenedPage,
   type RunningApp,
+  endAll,
 } from "./harness.js";
 import {
   axeViolations,
@@ -156,13 +155,7 @@ describe.skipIf(!CHROMIUM)("accessibility of a stream PC run from its streaming-
     }
   }, 60_000);
 
-  afterAll(async () => {
-    await opened?.close();
-    await app?.stop();
-    await endProcess(obs);
-    fx?.cleanup();
-    if (dirs) removeDirs(dirs);
-  });
+  afterAll(() => endAll({ opened, app, processes: [obs], fx, dirs }));
 
   it("Home before Start: no violations, and the keyboard walks round", async () => {
     const { page } = opened;
@@ -407,14 +400,7 @@ describe.skipIf(!CHROMIUM)("accessibility of a stream PC signed in to an account
     await opened.page.getByRole("button", { name: "Sign in to ORBIKA" }).waitFor(UNTIL);
   }, 90_000);
 
-  afterAll(async () => {
-    await opened?.close();
-    await app?.stop();
-    await endProcess(obs);
-    await sim?.close();
-    fx?.cleanup();
-    if (dirs) removeDirs(dirs);
-  });
+  afterAll(() => endAll({ opened, app, processes: [obs], servers: [sim], fx, dirs }));
 
   it("Home on a first run, not signed in", async () => {
     const { page } = opened;

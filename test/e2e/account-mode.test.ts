@@ -14,15 +14,14 @@ import {
   CHROMIUM,
   makeDirs,
   openPage,
-  removeDirs,
   screenshotPath,
   startApp,
   type AppDirs,
   type OpenedPage,
   type RunningApp,
   startFixtureObs,
-  endProcess,
   appState,
+  endAll,
 } from "./harness.js";
 
 const UNTIL = { timeout: 45_000 };
@@ -86,14 +85,7 @@ describe.skipIf(!CHROMIUM)("streaming from a PC with only an account", () => {
     await opened.page.getByRole("button", { name: "Sign in to ORBIKA" }).waitFor(UNTIL);
   }, 90_000);
 
-  afterAll(async () => {
-    await opened?.close();
-    await app?.stop();
-    await endProcess(obs);
-    await sim?.close();
-    fx?.cleanup();
-    if (dirs) removeDirs(dirs);
-  });
+  afterAll(() => endAll({ opened, app, processes: [obs], servers: [sim], fx, dirs }));
 
   const toast = (page: Page) => page.locator(".toast").textContent();
 

@@ -10,13 +10,13 @@ import {
   makeDirs,
   openPage,
   readLines,
-  removeDirs,
   screenshotPath,
   startApp,
   type AppDirs,
   type OpenedPage,
   type RunningApp,
   appState,
+  endAll,
 } from "./harness.js";
 
 const UNTIL = { timeout: 30_000 };
@@ -55,12 +55,7 @@ describe.skipIf(!CHROMIUM)("signing a PC in to the account", () => {
     await opened.page.getByRole("button", { name: "Sign in to ORBIKA" }).waitFor(UNTIL);
   }, 60_000);
 
-  afterAll(async () => {
-    await opened?.close();
-    await app?.stop();
-    await sim?.close();
-    if (dirs) removeDirs(dirs);
-  });
+  afterAll(() => endAll({ opened, app, servers: [sim], dirs }));
 
   const toast = (page: Page) => page.locator(".toast").textContent();
 

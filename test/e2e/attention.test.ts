@@ -13,7 +13,6 @@ import {
   CHROMIUM,
   makeDirs,
   openPage,
-  removeDirs,
   ROOT,
   screenshotPath,
   startApp,
@@ -21,7 +20,7 @@ import {
   type OpenedPage,
   type RunningApp,
   startObsSimulator,
-  endProcess,
+  endAll,
 } from "./harness.js";
 
 const UNTIL = { timeout: 30_000 };
@@ -89,13 +88,7 @@ describe.skipIf(!CHROMIUM)("Needs attention on Home", () => {
     await dialog.waitFor({ state: "hidden", ...UNTIL });
   }, 60_000);
 
-  afterAll(async () => {
-    await opened?.close();
-    await app?.stop();
-    await endProcess(obs);
-    await sim?.close();
-    if (dirs) removeDirs(dirs);
-  });
+  afterAll(() => endAll({ opened, app, processes: [obs], servers: [sim], dirs }));
 
   const card = (page: Page) => page.getByRole("region", { name: "Needs attention" });
 

@@ -8,13 +8,13 @@ import {
   CHROMIUM,
   makeDirs,
   openPage,
-  removeDirs,
   screenshotPath,
   startApp,
   type AppDirs,
   type OpenedPage,
   type RunningApp,
   appState,
+  endAll,
 } from "./harness.js";
 
 const UNTIL = { timeout: 30_000 };
@@ -47,13 +47,7 @@ describe.skipIf(!CHROMIUM)("problem reports and log sending of a signed-in PC", 
     opened = await openPage(app.url);
   }, 60_000);
 
-  afterAll(async () => {
-    await opened?.close();
-    await app?.stop();
-    await obs?.close();
-    await sim?.close();
-    if (dirs) removeDirs(dirs);
-  });
+  afterAll(() => endAll({ opened, app, servers: [obs, sim], dirs }));
 
   it("signs in with the phone", async () => {
     const { page } = opened;

@@ -12,12 +12,10 @@ import { SWITCHER_FILE } from "../../src/stream-tools.js";
 import {
   appState,
   CHROMIUM,
-  endProcess,
   makeDirs,
   openPage,
   openSection,
   readLines,
-  removeDirs,
   screenshotPath,
   startApp,
   startFixtureObs,
@@ -25,6 +23,7 @@ import {
   type AppDirs,
   type OpenedPage,
   type RunningApp,
+  endAll,
 } from "./harness.js";
 
 const UNTIL = { timeout: 45_000 };
@@ -98,14 +97,7 @@ describe.skipIf(!CHROMIUM)("a creator's first day with an account", () => {
     await opened.page.getByRole("button", { name: "📱 Sign in with your phone" }).waitFor(UNTIL);
   }, 90_000);
 
-  afterAll(async () => {
-    await opened?.close();
-    await app?.stop();
-    await endProcess(obs);
-    await sim?.close();
-    fx?.cleanup();
-    if (dirs) removeDirs(dirs);
-  });
+  afterAll(() => endAll({ opened, app, processes: [obs], servers: [sim], fx, dirs }));
 
   it("an offline phone sign-in says so in plain words, and the words stay until read", async () => {
     const { page } = opened;

@@ -15,6 +15,7 @@ import {
   type AppDirs,
   type OpenedPage,
   type RunningApp,
+  endAll,
 } from "./harness.js";
 
 /** Every file below a folder, as paths relative to it. */
@@ -53,11 +54,7 @@ describe.skipIf(!CHROMIUM)("the window in the web shell", () => {
     await opened.page.waitForSelector("#tab-btn-home");
   });
 
-  afterAll(async () => {
-    await opened?.close();
-    await app?.stop();
-    removeDirs(dirs);
-  });
+  afterAll(() => endAll({ opened, app, dirs }));
 
   it("loads under its content-security policy with no errors, and opened the page for the creator", async () => {
     const { page, problems } = opened;

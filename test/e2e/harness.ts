@@ -234,6 +234,28 @@ export async function endProcess(child: ChildProcess | undefined): Promise<void>
   await exited;
 }
 
+/** What an e2e file started; any part may be missing when its start-up failed. */
+export interface Started {
+  opened?: OpenedPage | null;
+  app?: RunningApp | null;
+  /** Simulators run as processes of their own. */
+  processes?: readonly (ChildProcess | null | undefined)[];
+  /** Simulators run in this process (the web service, an in-process OBS). */
+  servers?: readonly ({ close(): Promise<unknown> } | null | undefined)[];
+  fx?: Fixture | null;
+  dirs?: AppDirs | null;
+}
+
+/** Ends what an e2e file started, in the order that leaves nothing behind: page, app, peers, folders. */
+export async function endAll(started: Started): Promise<void> {
+  await started.opened?.close();
+  await started.app?.stop();
+  for (const child of started.processes ?? []) await endProcess(child ?? undefined);
+  for (const server of started.servers ?? []) await server?.close();
+  started.fx?.cleanup();
+  if (started.dirs) removeDirs(started.dirs);
+}
+
 /** The app's state, as the page's bridge answers it. */
 export function appState(page: Page): Promise<StateSnapshot> {
   return page.evaluate("globalThis.orbika.invoke('getState')") as Promise<StateSnapshot>;

@@ -10,15 +10,14 @@ import {
   CHROMIUM,
   makeDirs,
   openPage,
-  removeDirs,
   screenshotPath,
   startApp,
   type AppDirs,
   type OpenedPage,
   type RunningApp,
   startFixtureObs,
-  endProcess,
   appState,
+  endAll,
 } from "./harness.js";
 
 const UNTIL = { timeout: 30_000 };
@@ -117,13 +116,7 @@ describe.skipIf(!CHROMIUM)("Home against a simulated stream PC", () => {
     await opened.page.getByRole("button", { name: "Start", exact: true }).waitFor();
   }, 60_000);
 
-  afterAll(async () => {
-    await opened?.close();
-    await app?.stop();
-    await endProcess(obs);
-    fx?.cleanup();
-    if (dirs) removeDirs(dirs);
-  });
+  afterAll(() => endAll({ opened, app, processes: [obs], fx, dirs }));
 
   it("shows OBS open and the programs off before anything starts", async () => {
     const { page } = opened;

@@ -8,13 +8,13 @@ import {
   CHROMIUM,
   makeDirs,
   openPage,
-  removeDirs,
   screenshotPath,
   startApp,
   type AppDirs,
   type OpenedPage,
   type RunningApp,
   appState,
+  endAll,
 } from "./harness.js";
 
 const UNTIL = { timeout: 30_000 };
@@ -96,12 +96,7 @@ describe.skipIf(!CHROMIUM)("the window at 820 × 560", () => {
     await opened.page.getByRole("button", { name: "Start", exact: true }).waitFor(UNTIL);
   }, 60_000);
 
-  afterAll(async () => {
-    await opened?.close();
-    await app?.stop();
-    fx?.cleanup();
-    if (dirs) removeDirs(dirs);
-  });
+  afterAll(() => endAll({ opened, app, fx, dirs }));
 
   it("breaks a phase's problem text between words, not inside a long name", async () => {
     const { page } = opened;

@@ -12,15 +12,14 @@ import {
   CHROMIUM,
   makeDirs,
   openPage,
-  removeDirs,
   screenshotPath,
   startApp,
   type AppDirs,
   type OpenedPage,
   type RunningApp,
   startObsSimulator,
-  endProcess,
   appState,
+  endAll,
 } from "./harness.js";
 
 const UNTIL = { timeout: 30_000 };
@@ -57,14 +56,7 @@ describe.skipIf(!CHROMIUM)("adding the overlay to OBS from Home", () => {
     opened = await openPage(app.url);
   }, 60_000);
 
-  afterAll(async () => {
-    await opened?.close();
-    await app?.stop();
-    await endProcess(obs);
-    await web?.close();
-    fx?.cleanup();
-    if (dirs) removeDirs(dirs);
-  });
+  afterAll(() => endAll({ opened, app, processes: [obs], servers: [web], fx, dirs }));
 
   it("offers the scenes that play the stream without the overlay, ticked, once signed in", async () => {
     const { page } = opened;

@@ -8,12 +8,12 @@ import {
   CHROMIUM,
   makeDirs,
   openPage,
-  removeDirs,
   startApp,
   type AppDirs,
   type OpenedPage,
   type RunningApp,
   appState,
+  endAll,
 } from "./harness.js";
 
 const UNTIL = { timeout: 30_000 };
@@ -42,12 +42,7 @@ describe.skipIf(!CHROMIUM)("scene switching paused before the app opened", () =>
     opened = await openPage(app.url);
   }, 60_000);
 
-  afterAll(async () => {
-    await opened?.close();
-    await app?.stop();
-    fx?.cleanup();
-    if (dirs) removeDirs(dirs);
-  });
+  afterAll(() => endAll({ opened, app, fx, dirs }));
 
   it("shows the pause, keeps NOALBS off through Start, and starts it on Resume", async () => {
     const { page } = opened;

@@ -11,18 +11,17 @@ import {
   CHROMIUM,
   makeDirs,
   openPage,
-  removeDirs,
   screenshotPath,
   startApp,
   type AppDirs,
   type OpenedPage,
   type RunningApp,
   startFixtureObs,
-  endProcess,
   appState,
   openSection,
   toastAfter,
   toastText,
+  endAll,
 } from "./harness.js";
 
 const UNTIL = { timeout: 45_000 };
@@ -58,14 +57,7 @@ describe.skipIf(!CHROMIUM)("the Settings tab signed in", () => {
     opened = await openPage(`${app.url}#settings`);
   }, 90_000);
 
-  afterAll(async () => {
-    await opened?.close();
-    await app?.stop();
-    await endProcess(obs);
-    await sim?.close();
-    fx?.cleanup();
-    if (dirs) removeDirs(dirs);
-  });
+  afterAll(() => endAll({ opened, app, processes: [obs], servers: [sim], fx, dirs }));
 
   it("signs in with the phone from the account section, and lists the channels", async () => {
     const { page } = opened;

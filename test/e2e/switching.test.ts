@@ -12,15 +12,14 @@ import {
   CHROMIUM,
   makeDirs,
   openPage,
-  removeDirs,
   screenshotPath,
   startApp,
   type AppDirs,
   type OpenedPage,
   type RunningApp,
   startFixtureObs,
-  endProcess,
   appState,
+  endAll,
 } from "./harness.js";
 
 const UNTIL = { timeout: 20_000 };
@@ -56,13 +55,7 @@ describe.skipIf(!CHROMIUM)("the scene switching form", () => {
     opened = await openPage(`${app.url}#settings`, { width: 1100, height: 1300 });
   }, 60_000);
 
-  afterAll(async () => {
-    await opened?.close();
-    await app?.stop();
-    await endProcess(obs);
-    fx?.cleanup();
-    if (dirs) removeDirs(dirs);
-  });
+  afterAll(() => endAll({ opened, app, processes: [obs], fx, dirs }));
 
   it("loads with scenes guessed from OBS, and saves itself once a relay is filled in", async () => {
     const { page } = opened;
@@ -250,13 +243,7 @@ describe.skipIf(!CHROMIUM)("the scene switching form on a signed-in PC", () => {
     opened = await openPage(`${app.url}#settings`, { width: 1100, height: 1300 });
   }, 60_000);
 
-  afterAll(async () => {
-    await opened?.close();
-    await app?.stop();
-    await sim?.close();
-    fx?.cleanup();
-    if (dirs) removeDirs(dirs);
-  });
+  afterAll(() => endAll({ opened, app, servers: [sim], fx, dirs }));
 
   it("suggests NOALBS's chat admins for !start and !stop and saves the names to the account", async () => {
     const { page } = opened;

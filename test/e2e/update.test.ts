@@ -13,12 +13,12 @@ import {
   CHROMIUM,
   makeDirs,
   openPage,
-  removeDirs,
   screenshotPath,
   startApp,
   type AppDirs,
   type OpenedPage,
   type RunningApp,
+  endAll,
 } from "./harness.js";
 
 const UNTIL = { timeout: 30_000 };
@@ -44,12 +44,7 @@ describe.skipIf(!CHROMIUM)("updating the app from the side bar", () => {
     opened = await openPage(app.url);
   }, 60_000);
 
-  afterAll(async () => {
-    await opened?.close();
-    await app?.stop();
-    await sim?.close();
-    if (dirs) removeDirs(dirs);
-  });
+  afterAll(() => endAll({ opened, app, servers: [sim], dirs }));
 
   it("Check for updates → Downloading… with its percent → Update now", async () => {
     const { page } = opened;
