@@ -345,6 +345,24 @@ describe("save", () => {
     });
   });
 
+  it("a mode change keeps the relays and keys of a save that lands while NOALBS stops", async () => {
+    await save(dataDir, noalbsDir, { mode: "shadow", sources: [relay("A", { apiKey: "key-a" })] });
+    const landing = async () => {
+      await save(dataDir, noalbsDir, {
+        mode: "shadow",
+        sources: [relay("B", { apiKey: "key-b" }), { ...relay("A"), was: 0 }],
+      });
+    };
+    const changed = await setMode(dataDir, noalbsDir, "on", { beforeNoalbsWrite: landing });
+    expect(changed.relays).toBe(2);
+    const saved = readJson(switcherFile());
+    expect(saved.mode).toBe("on");
+    expect((saved.sources as Record<string, unknown>[]).map((r) => [r.name, r.apiKey])).toEqual([
+      ["B", "key-b"],
+      ["A", "key-a"],
+    ]);
+  });
+
   it("says in plain words which file could not be written, keeping the raw error", async () => {
     const file = path.join(root, "a-file");
     writeFileSync(file, "");

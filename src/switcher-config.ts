@@ -5,6 +5,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { keepAside } from "./kept-aside.js";
+import { errorText } from "./platform/system.js";
 import { SWITCHER_FILE, SWITCHER_IMPORTED_FILE } from "./stream-tools.js";
 import type { SwitcherMode } from "./types.js";
 
@@ -81,7 +82,7 @@ export class SwitcherWriteError extends Error {
 
   /** The raw error, for the app log. */
   get detail(): string {
-    return this.cause instanceof Error ? this.cause.message : String(this.cause);
+    return errorText(this.cause);
   }
 }
 
@@ -130,15 +131,11 @@ function writeAtomic(file: string, text: string): void {
 
 /** A JSON object file, or null when it is missing, unreadable, not JSON or not an object. */
 function readRecord(file: string): Json | null {
-  try {
-    const data: unknown = JSON.parse(fs.readFileSync(file, "utf8"));
-    return isRecord(data) ? data : null;
-  } catch {
-    return null;
-  }
+  const read = readJsonFile(file);
+  return read.kind === "ok" ? read.data : null;
 }
 
-type FileRead = { kind: "missing" } | { kind: "damaged" } | { kind: "ok"; data: Json; text: string };
+type FileRead = { kind: "missing" } | { kind: "damaged" } | { kind: "ok"; data: Json };
 
 /** A JSON object file, telling a missing file from one that is there but cannot be used. */
 function readJsonFile(file: string): FileRead {
@@ -151,7 +148,7 @@ function readJsonFile(file: string): FileRead {
   }
   try {
     const data: unknown = JSON.parse(text);
-    return isRecord(data) ? { kind: "ok", data, text } : { kind: "damaged" };
+    return isRecord(data) ? { kind: "ok", data } : { kind: "damaged" };
   } catch {
     return { kind: "damaged" };
   }
@@ -347,8 +344,6 @@ export function planNoalbsSwitching(
 
 type Log = NonNullable<SaveOptions["log"]>;
 
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
 /** A failure's plain words and, for a write, the raw error: the app log's line. */
 export function failureLine(e: unknown): string {
   return e instanceof SwitcherWriteError ? `${e.message} (${e.detail})` : errorText(e);
@@ -526,17 +521,27 @@ function commitSave(p: PreparedSave, log: Log | undefined): string[] {
 }
 
 /** Saves the form's settings, turning NOALBS's own switching off or back when the mode says so. */
-export async function save(
+export function save(
   dataDir: string | null | undefined,
   noalbsDir: string | null | undefined,
   form: Json,
   options: SaveOptions = {},
 ): Promise<SaveResult> {
-  let prepared = prepareSave(dataDir, noalbsDir, form);
+  return saveBuilt(dataDir, noalbsDir, () => form, options);
+}
+
+/** A save of the form `formNow` builds; built again, with everything else, after waiting for NOALBS. */
+async function saveBuilt(
+  dataDir: string | null | undefined,
+  noalbsDir: string | null | undefined,
+  formNow: () => Json,
+  options: SaveOptions,
+): Promise<SaveResult> {
+  let prepared = prepareSave(dataDir, noalbsDir, formNow());
   if (prepared.plan.writes.length > 0 && options.beforeNoalbsWrite) {
     await options.beforeNoalbsWrite();
     // Another save may have landed while NOALBS stopped: read everything again.
-    prepared = prepareSave(dataDir, noalbsDir, form);
+    prepared = prepareSave(dataDir, noalbsDir, formNow());
   }
   const noalbsChanged = commitSave(prepared, options.log);
   return { modeChanged: prepared.modeChanged, noalbsChanged };
@@ -549,15 +554,22 @@ export async function setMode(
   mode: SwitcherMode,
   options: SaveOptions = {},
 ): Promise<SaveResult & { relays: number }> {
-  const { settings } = readForForm(dataDir);
-  if (mode === "on" && relaysOf(settings).length === 0) throw new Error(NO_SAVED_RELAYS);
-  const relays = relaysOf(settings).map((relay, i) => {
-    const scenes = isRecord(relay.scenes) ? relay.scenes : {};
-    // NOALBS's separate Low scene is often missing from OBS.
-    return { ...relay, was: i, scenes: { ...scenes, low: scenes.normal ?? null } };
-  });
-  const result = await save(dataDir, noalbsDir, { ...settings, sources: relays, mode }, options);
-  return { ...result, relays: relays.length };
+  let relays = 0;
+  // Built from what is saved at each look: a save that lands while NOALBS stops keeps its relays.
+  const formNow = (): Json => {
+    const { settings } = readForForm(dataDir);
+    const saved = relaysOf(settings);
+    if (mode === "on" && saved.length === 0) throw new Error(NO_SAVED_RELAYS);
+    relays = saved.length;
+    const sources = saved.map((relay, i) => {
+      const scenes = isRecord(relay.scenes) ? relay.scenes : {};
+      // NOALBS's separate Low scene is often missing from OBS.
+      return { ...relay, was: i, scenes: { ...scenes, low: scenes.normal ?? null } };
+    });
+    return { ...settings, sources, mode };
+  };
+  const result = await saveBuilt(dataDir, noalbsDir, formNow, options);
+  return { ...result, relays };
 }
 
 /** The chat admins named in NOALBS's configs, by platform, lower-cased, each once. */
