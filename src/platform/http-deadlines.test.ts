@@ -103,6 +103,18 @@ describe("per-connection deadlines", () => {
     expect(heard).toMatch(/^HTTP\/1\.1 101 [^]*still here$/);
   });
 
+  it("the end of an answered request that was never read leaves the next request's clocks alone", async () => {
+    const port = await serve(REQUEST_MS * 2);
+    // The first GET's end comes after its answer, once the next request's clocks run; that one's body
+    // never comes whole, so it is cut off (silently, on a kept-alive connection) before its answer.
+    const { heard } = await talk(port, [
+      [0, `${GET}\r\n`],
+      [REQUEST_MS * 2 + HEADERS_MS / 2, `${POST}123`],
+    ]);
+    expect(heard.match(/HTTP\/1\.1 200 /g), heard).toHaveLength(1);
+    expect(heard).not.toContain("408");
+  });
+
   it("gives a kept-alive connection's next request clocks of its own", async () => {
     const port = await serve(0);
     const second = `${GET}Connection: close\r\n\r\n`;

@@ -38,49 +38,48 @@ interface Clocks {
  * a socket taken over by an upgrade are not cut off here.
  */
 export function keepDeadlines(server: Server, deadlines: RequestDeadlines): void {
-  const clocks = new WeakMap<Socket, Clocks>();
+  // The clocks of the request each socket waits for now; each listener holds on to its own.
+  const current = new WeakMap<Socket, Clocks>();
 
-  function stop(socket: Socket, which: "headers" | "whole"): void {
-    const running = clocks.get(socket);
-    if (!running?.[which]) return;
-    clearTimeout(running[which]);
-    running[which] = null;
+  function stop(clocks: Clocks | undefined, which: "headers" | "whole"): void {
+    if (!clocks?.[which]) return;
+    clearTimeout(clocks[which]);
+    clocks[which] = null;
+  }
+  function stopAll(clocks: Clocks | undefined): void {
+    stop(clocks, "headers");
+    stop(clocks, "whole");
   }
   function arm(socket: Socket, firstRequest: boolean): void {
+    stopAll(current.get(socket));
+    const mine: Clocks = { headers: null, whole: null, request: null };
     const cutOff = (): void => {
       // A body the handler never reads still counts as in once the parser has seen all of it.
-      if (clocks.get(socket)?.request?.complete) return stop(socket, "whole");
-      stop(socket, "headers");
-      stop(socket, "whole");
+      if (mine.request?.complete) return stop(mine, "whole");
+      stopAll(mine);
       if (socket.destroyed) return;
       if (firstRequest) socket.end(REQUEST_TIMEOUT);
       socket.destroy();
     };
-    clocks.set(socket, {
-      headers: setTimeout(cutOff, deadlines.headersMs),
-      whole: setTimeout(cutOff, deadlines.requestMs),
-      request: null,
-    });
+    mine.headers = setTimeout(cutOff, deadlines.headersMs);
+    mine.whole = setTimeout(cutOff, deadlines.requestMs);
+    current.set(socket, mine);
   }
 
   server.on("connection", (socket: Socket) => {
     arm(socket, true);
-    socket.once("close", () => {
-      stop(socket, "headers");
-      stop(socket, "whole");
-    });
+    socket.once("close", () => stopAll(current.get(socket)));
   });
   // A socket taken over by an upgrade (the bridge) is the taker's to time.
-  server.on("upgrade", (req: IncomingMessage) => {
-    stop(req.socket, "headers");
-    stop(req.socket, "whole");
-  });
+  server.on("upgrade", (req: IncomingMessage) => stopAll(current.get(req.socket)));
   server.on("request", (req, res) => {
     const socket = req.socket;
-    stop(socket, "headers");
-    const running = clocks.get(socket);
-    if (running) running.request = req;
-    req.once("end", () => stop(socket, "whole"));
+    const mine = current.get(socket);
+    if (!mine) return;
+    stop(mine, "headers");
+    mine.request = req;
+    // An unread request may end after its answer, once the next one's clocks run: it stops its own.
+    req.once("end", () => stop(mine, "whole"));
     // A kept-alive connection waits for its next request on clocks of its own.
     res.once("finish", () => {
       if (!socket.destroyed && res.shouldKeepAlive) arm(socket, false);
