@@ -14,11 +14,29 @@ import {
   useWebShellFixture,
   windowOptions,
 } from "../../test/web-shell-kit.js";
-import { LAUNCH_FILE, OPEN_CODE_MS, splitCommandLine } from "./web-shell-opener.js";
+import { createOpener, LAUNCH_FILE, OPEN_CODE_MS, splitCommandLine } from "./web-shell-opener.js";
 
 useWebShellFixture();
 
 describe("opening the page in a browser", () => {
+  it("a quit while the launch file is written leaves no file and opens no browser", async () => {
+    const opened: string[] = [];
+    const userData = path.join(root, "quit-during-open");
+    const opener = createOpener({
+      userData,
+      origin: () => "http://127.0.0.1:1",
+      now: () => 1_000,
+      platform: process.platform,
+      openBrowser: (url) => void opened.push(url),
+      startDetached: () => {},
+    });
+    const tab = opener.openTab(null);
+    await opener.close();
+    await tab;
+    expect(opened).toEqual([]);
+    expect(existsSync(path.join(userData, LAUNCH_FILE))).toBe(false);
+  });
+
   it("opens the page in the browser on show() with no page, once, through a file only this user can read", async () => {
     const opened: string[] = [];
     let clock = 1_000;

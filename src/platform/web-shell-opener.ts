@@ -66,6 +66,7 @@ export function createOpener(options: OpenerOptions): Opener {
   /** One-time codes handed to browser tabs, with the time each runs out. */
   const openCodes = new Map<string, number>();
   let launchFileCode: string | null = null;
+  let closed = false;
   const launchFile = (): string => path.join(options.userData, LAUNCH_FILE);
 
   const openInBrowser = (url: string): void => {
@@ -117,10 +118,14 @@ export function createOpener(options: OpenerOptions): Opener {
   return {
     openInBrowser,
     openTab: async (fragment) => {
-      await openBrowser(await writeLaunchFile(fragment));
+      const url = await writeLaunchFile(fragment);
+      // Quit while the file was being written: it goes, and no browser opens on a closing server.
+      if (closed) return void (await removeLaunchFile());
+      await openBrowser(url);
     },
     redeem,
     close: async () => {
+      closed = true;
       openCodes.clear();
       // Only a file this copy wrote: a second launch that quits leaves the first one's alone.
       if (launchFileCode !== null) await removeLaunchFile();
