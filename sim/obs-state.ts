@@ -467,7 +467,7 @@ export function heldWhileOpening(requestType: string): boolean {
 }
 
 /** The host of a link (`srt://host:port?…` → `host`), or null for what is not a link. */
-export function linkHost(link: unknown): string | null {
+function linkHost(link: unknown): string | null {
   if (typeof link !== "string") return null;
   const m = /^[a-z][a-z0-9+.-]*:\/\/(?:[^/?#@\s]*@)?(\[[^\]]*\]|[^/?#:\s]+)/i.exec(link.trim());
   return m ? m[1]!.toLowerCase() : null;

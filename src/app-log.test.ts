@@ -353,6 +353,20 @@ describe("redaction of what the app holds and what a program prints", () => {
     expect(texts().slice(1)).toEqual([`early ${DEVICE_TOKEN}`, "late … and we are live"]);
   });
 
+  it("asks for them once for a piece of output, however many lines it holds", () => {
+    let asked = 0;
+    const log = makeLog({
+      secrets: () => {
+        asked++;
+        return [DEVICE_TOKEN];
+      },
+    });
+    const before = asked;
+    log.output(`one ${DEVICE_TOKEN}\ntwo\nthree ${DEVICE_TOKEN}\n`);
+    expect(asked - before).toBe(1);
+    expect(allLogText()).not.toContain(DEVICE_TOKEN);
+  });
+
   it("keeps them out of the uploaded tail and of a failed upload's words", async () => {
     const sent: string[] = [];
     const log = makeLog({

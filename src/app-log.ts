@@ -19,9 +19,9 @@ export const MAX_PARTIAL_CHARS = 65_536;
  * Secrets shorter than this are left to the patterns: removing a short password by value would cut
  * ordinary words out of every line ("live", "obs"), and a readable log is worth more than that.
  */
-export const MIN_SECRET_CHARS = 6;
+const MIN_SECRET_CHARS = 6;
 /** Lines kept while there is no log folder (start-up's warnings); the oldest go first. */
-export const HELD_LINES_MAX = 200;
+const HELD_LINES_MAX = 200;
 
 export const LOG_FILE_PREFIX = "orbika-app-";
 const EOL = "\r\n";
@@ -175,7 +175,7 @@ function secretForms(secret: string): string[] {
 }
 
 /** Removes each of the given secrets by value, longest first (one may hold another). */
-export function redactValues(text: string, secrets: Iterable<string | null | undefined>): string {
+function redactValues(text: string, secrets: Iterable<string | null | undefined>): string {
   const forms = new Set<string>();
   for (const s of secrets) {
     if (typeof s !== "string" || s.length < MIN_SECRET_CHARS) continue;
@@ -197,7 +197,7 @@ const BREAK = /\r\n|[\r\n\u0085\u2028\u2029]/;
  * break and a back-dated "[stamp]" in it) is indented. Blocks' lines begin with a blank, a letter or
  * a digit (a quoted line, a file's name); every line of the log's own begins with "[".
  */
-export function continuationsIndented(text: string): string {
+function continuationsIndented(text: string): string {
   if (!BREAK.test(text)) return text;
   const [first, ...rest] = text.split(new RegExp(BREAK.source, "g"));
   return [first, ...rest.map((l) => (l === "" || /^[ \t\p{L}\p{N}]/u.test(l) ? l : `    ${l}`))].join(EOL);
@@ -264,9 +264,14 @@ export function createAppLog(options: AppLogOptions): AppLog {
     }
   }
 
-  /** Redaction by value (the app's own secrets), then by pattern. */
-  function clean(text: string): string {
+  /** The app's own secrets as they are now: reading them means files and decryption, so once a write. */
+  function secretsNow(): readonly (string | null | undefined)[] | null {
     const secrets = options.secrets ? ask(options.secrets) : null;
+    return secrets ? [...secrets] : null;
+  }
+
+  /** Redaction by value (the app's own secrets), then by pattern. */
+  function clean(text: string, secrets = secretsNow()): string {
     return redact(secrets ? redactValues(text, secrets) : text);
   }
 
@@ -325,10 +330,10 @@ export function createAppLog(options: AppLogOptions): AppLog {
     }
   }
 
-  function outputLine(piece: string, at: number): void {
+  function outputLine(piece: string, at: number, secrets: ReturnType<typeof secretsNow>): void {
     const text = stripColours(piece);
     if (isProgressLine(text)) return;
-    append(at, `[${stamp(at)}]   ${continuationsIndented(clean(text))}${EOL}`);
+    append(at, `[${stamp(at)}]   ${continuationsIndented(clean(text, secrets))}${EOL}`);
   }
 
   function output(text: string): void {
@@ -337,9 +342,10 @@ export function createAppLog(options: AppLogOptions): AppLog {
       const pieces = (partial + String(text)).replace(/\r\n?/g, "\n").split("\n");
       partial = pieces.pop() ?? "";
       const at = now();
-      for (const piece of pieces) outputLine(piece, at);
+      const secrets = pieces.length > 0 || partial.length > MAX_PARTIAL_CHARS ? secretsNow() : null;
+      for (const piece of pieces) outputLine(piece, at, secrets);
       if (partial.length > MAX_PARTIAL_CHARS) {
-        outputLine(partial, at);
+        outputLine(partial, at, secrets);
         partial = "";
       }
     } catch {

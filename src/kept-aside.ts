@@ -6,7 +6,7 @@ import path from "node:path";
 const pad = (n: number): string => String(n).padStart(2, "0");
 
 /** Local time as YYYYMMDD-HHMMSS. */
-export function fileStamp(ms: number): string {
+function fileStamp(ms: number): string {
   const d = new Date(ms);
   return (
     `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}-` +

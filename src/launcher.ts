@@ -20,7 +20,7 @@ import {
 import type { AccountCheck, LauncherPaths, Mark, StageResult, StartMachinery } from "./start-machinery.js";
 import type { LauncherStatus, PhaseId, PhaseRecord, StartResult, StepRecord } from "./types.js";
 
-export type { AccountCheck, LauncherPaths, Mark, StageResult, StartMachinery } from "./start-machinery.js";
+export type { LauncherPaths, StartMachinery } from "./start-machinery.js";
 
 /** How long Start waits for the service's health endpoint, from the first try. */
 export const HEALTH_BUDGET_MS = 20_000;

@@ -677,9 +677,8 @@ export function createServicesModule(options: ServicesModuleOptions): ServicesMo
     }
     // The watch ticks only while NOALBS waits for a fix: a stream PC at rest is not woken for nothing.
     let watch: ReturnType<typeof setInterval> | null = null;
-    let watching = true;
     function followFixWait(): void {
-      const waiting = watching && noalbs.waitingForFix !== null;
+      const waiting = noalbs.waitingForFix !== null;
       if (waiting && !watch) {
         watch = setInterval(watchConfigFix, CONFIG_FIX_WATCH_MS);
         watch.unref();
@@ -696,8 +695,9 @@ export function createServicesModule(options: ServicesModuleOptions): ServicesMo
       noalbs,
       syncKeepClosed,
       stopConfigFixWatch: () => {
-        watching = false;
-        followFixWait();
+        noalbs.off("status", followFixWait);
+        if (watch) clearInterval(watch);
+        watch = null;
       },
     };
   }

@@ -3,6 +3,7 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { isDiskFull } from "./platform/desktop.js";
 import type { UpdaterState } from "./types.js";
 
 export const MANIFEST_PATH = "/download/windows-update/build.json";
@@ -15,7 +16,7 @@ export const INSTALLER_NOT_STARTED = "the installer could not be started -- will
 export const DISK_FULL = "the disk is full -- will try again later";
 /** A request that brings nothing for this long is given up, so it cannot hold every later check. */
 export const DOWNLOAD_SILENCE_MS = 60_000;
-export const NOT_A_DIGEST = "build.json's sha512 is not a SHA-512 digest";
+const NOT_A_DIGEST = "build.json's sha512 is not a SHA-512 digest";
 /** 64 bytes in standard base64, with its padding. */
 const SHA512_BASE64 = /^[A-Za-z0-9+/]{86}==$/;
 /** Offline this long on stream is a quiet enough moment to install. */
@@ -111,7 +112,7 @@ const SILENCE_SECONDS = DOWNLOAD_SILENCE_MS / 1000;
 
 /** A failure of the disk in the creator's words; other failures keep their own text. */
 function failureText(e: unknown): string {
-  return (e as NodeJS.ErrnoException | null)?.code === "ENOSPC" ? DISK_FULL : errorText(e);
+  return isDiskFull(e) ? DISK_FULL : errorText(e);
 }
 
 function errorText(e: unknown): string {

@@ -6,7 +6,7 @@ import type { IncomingMessage, Server } from "node:http";
 import type { Socket } from "node:net";
 
 /** Node's longest timer: its connection sweep is kept from ticking in practice. */
-export const NO_SWEEP_MS = 2_147_483_647;
+const NO_SWEEP_MS = 2_147_483_647;
 
 export interface RequestDeadlines {
   /** From the connection's start (or the end of its last answer) until a request's headers are in. */

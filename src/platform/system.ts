@@ -12,16 +12,13 @@ export const IS_WINDOWS = process.platform === "win32";
 export const POWERSHELL_UTF8 = "[Console]::OutputEncoding = [System.Text.Encoding]::UTF8; ";
 
 /** How long a timed-out run has to end after the terminate signal before it is ended hard. */
-export const TIMEOUT_KILL_GRACE_MS = 2_000;
+const TIMEOUT_KILL_GRACE_MS = 2_000;
 
-/** The Windows commands the app runs by name, where Windows keeps them below System32. */
+/** The Windows commands the app runs by name (with or without ".exe"), where Windows keeps them below System32. */
 const SYSTEM32_COMMANDS: Readonly<Record<string, string>> = {
   tasklist: "tasklist.exe",
-  "tasklist.exe": "tasklist.exe",
   taskkill: "taskkill.exe",
-  "taskkill.exe": "taskkill.exe",
   powershell: "WindowsPowerShell\\v1.0\\powershell.exe",
-  "powershell.exe": "WindowsPowerShell\\v1.0\\powershell.exe",
 };
 
 /**
@@ -34,8 +31,9 @@ export function commandPath(
   platform: NodeJS.Platform = process.platform,
   env: NodeJS.ProcessEnv = process.env,
 ): string {
-  const below = platform === "win32" ? SYSTEM32_COMMANDS[command.toLowerCase()] : undefined;
-  if (!below) return command;
+  const name = command.toLowerCase().replace(/\.exe$/, "");
+  if (platform !== "win32" || !Object.hasOwn(SYSTEM32_COMMANDS, name)) return command;
+  const below = SYSTEM32_COMMANDS[name] as string;
   const root = env.SystemRoot || env.SYSTEMROOT || env.windir || "C:\\Windows";
   return path.win32.join(root, "System32", below);
 }

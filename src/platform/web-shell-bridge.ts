@@ -23,7 +23,7 @@ import {
 } from "./web-shell-protocol.js";
 
 /** Largest frame the page may send. */
-export const MAX_FRAME_BYTES = 1024 * 1024;
+const MAX_FRAME_BYTES = 1024 * 1024;
 const BUSY = "ORBIKA is busy -- try again.";
 
 /** A pushed message as it goes onto a socket: JSON text, or a console's output as one binary frame. */
@@ -81,7 +81,7 @@ export interface Bridge {
   windowPages(): Page[];
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   sendTo(page: Page, frame: object): void;
-  broadcast(frame: ShellFrame, except?: Page): void;
+  broadcast(frame: ShellFrame): void;
   /** A pushed message to every page. */
   push<M extends MessageName>(message: M, payload: SentMessages[M]): void;
   /** Stops the pages' lag watches. */
@@ -138,10 +138,10 @@ export function createBridge(options: BridgeOptions): Bridge {
     page.ws.send(JSON.stringify(frame));
   }
 
-  function broadcast(frame: ShellFrame, except?: Page): void {
+  function broadcast(frame: ShellFrame): void {
     const text = JSON.stringify(frame);
     for (const page of windowPages()) {
-      if (page !== except && page.ws.readyState === page.ws.OPEN) page.ws.send(text);
+      if (page.ws.readyState === page.ws.OPEN) page.ws.send(text);
     }
   }
 

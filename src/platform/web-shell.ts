@@ -34,8 +34,6 @@ import {
 import { createPageServer } from "./web-shell-server.js";
 import type { SystemRunner } from "./system.js";
 
-export { WEB_SHELL_LIMITS, type WebShellLimits } from "./web-shell-common.js";
-
 /** After the last tab's socket closes, this long without a new one counts as closing the window (a reload does not). */
 export const CLOSE_GRACE_MS = 2_000;
 /** show() does not open another tab while the one it opened is still this young and not yet connected. */
