@@ -74,24 +74,27 @@ export function procView(status: Loose<ProcessStatus> | null | undefined): ProcV
   return { style: "plain", text: "Off", note: "" };
 }
 
+/** Whether NOALBS could run on this PC at all, and whether it has a folder to run from. */
+function noalbsPlace(s: Snapshot | null | undefined): { possible: boolean; hasFolder: boolean } {
+  const settings: Loose<PublicSettings> = s?.settings ?? {};
+  const hasDir = typeof settings.noalbsDir === "string" && settings.noalbsDir !== "";
+  const hasDefault =
+    s?.account?.signedIn !== true && typeof s?.noalbsDefault === "string" && s.noalbsDefault !== "";
+  return {
+    possible: settings.noalbsEnabled !== false && !settings.sendsToCloud,
+    hasFolder: hasDir || hasDefault || s?.noalbs?.running === true,
+  };
+}
+
 /**
  * Whether NOALBS is part of this PC's setup; where it is not, it is gone from the window. The
  * streaming-config checkout's own NOALBS counts like a chosen folder, so NOALBS stays in the window
  * while it is off, crashed or restarting.
  */
 export function noalbsInUse(s: Snapshot | null | undefined): boolean {
-  const settings: Loose<PublicSettings> = s?.settings ?? {};
+  const { possible, hasFolder } = noalbsPlace(s);
   const mode = s?.switcherMode || "shadow";
-  const hasDir = typeof settings.noalbsDir === "string" && settings.noalbsDir !== "";
-  const hasDefault =
-    s?.account?.signedIn !== true && typeof s?.noalbsDefault === "string" && s.noalbsDefault !== "";
-  return (
-    settings.noalbsEnabled !== false &&
-    s?.orbikaSwitches !== true &&
-    mode === "shadow" &&
-    !settings.sendsToCloud &&
-    (hasDir || hasDefault || s?.noalbs?.running === true)
-  );
+  return possible && hasFolder && s?.orbikaSwitches !== true && mode === "shadow";
 }
 
 /** The product's own web service, until the first snapshot says which one this app talks to. */
@@ -133,17 +136,13 @@ export function noalbsOffered(s: Snapshot | null | undefined): boolean {
  * the way to give it one, whoever switches now, so no message points at something hidden.
  */
 export function noalbsNeedsFolder(s: Snapshot | null | undefined): boolean {
-  const settings: Loose<PublicSettings> = s?.settings ?? {};
-  const hasDir = typeof settings.noalbsDir === "string" && settings.noalbsDir !== "";
-  const hasDefault =
-    s?.account?.signedIn !== true && typeof s?.noalbsDefault === "string" && s.noalbsDefault !== "";
-  return (
-    settings.noalbsEnabled !== false &&
-    !settings.sendsToCloud &&
-    !hasDir &&
-    !hasDefault &&
-    s?.noalbs?.running !== true
-  );
+  const { possible, hasFolder } = noalbsPlace(s);
+  return possible && !hasFolder;
+}
+
+/** NOALBS's section and choices show: it is in use, or it could run once it has a folder. */
+export function noalbsShown(s: Snapshot | null | undefined): boolean {
+  return noalbsInUse(s) || noalbsNeedsFolder(s);
 }
 
 /** The Home tab's dot: amber while Start runs, else the service's pill style. */

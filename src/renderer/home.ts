@@ -134,15 +134,11 @@ export interface NoalbsBoxView {
 /** Home's NOALBS box: its status view, and, while it is held off, words saying so with a way back. */
 export function noalbsBoxView(s: Snapshot | null | undefined): NoalbsBoxView {
   const view = procView(s?.noalbs);
-  const heldOff =
-    s?.noalbs?.offOnPurpose === true &&
-    s.noalbs.running !== true &&
-    s.noalbs.state !== "stopping" &&
-    // Paused switching holds NOALBS off too; Resume is the way back then, not a start by hand.
-    s.switchingPaused !== true;
-  if (s?.switchingPaused === true && s.noalbs?.running !== true && s.noalbs?.state !== "stopping")
+  const settled = s?.noalbs?.running !== true && s?.noalbs?.state !== "stopping";
+  // Paused switching holds NOALBS off too; Resume is the way back then, not a start by hand.
+  if (s?.switchingPaused === true && settled)
     return { style: "warn", text: "Paused", note: NOALBS_PAUSED, offerStart: false };
-  if (!heldOff) return { ...view, offerStart: false };
+  if (s?.noalbs?.offOnPurpose !== true || !settled) return { ...view, offerStart: false };
   return { ...view, note: NOALBS_OFF_ON_PURPOSE, offerStart: true };
 }
 
@@ -212,7 +208,7 @@ export function heroView(s: Snapshot | null | undefined, armed: boolean, out: He
   const controls = t.anyRunning && !t.launching;
   // Pause only where something switches scenes; Resume whenever paused, so it is never stuck.
   const mode = s?.switcherMode || "shadow";
-  const somethingSwitches = mode === "on" || (mode === "shadow" && noalbsInUse(s));
+  const somethingSwitches = mode === "on" || noalbsInUse(s);
   const pauseShown = t.serviceRunning && !t.launching && (t.switchingPaused || somethingSwitches);
   return {
     start: {

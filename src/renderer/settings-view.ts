@@ -8,7 +8,7 @@ import type {
   ObsChange,
   PublicSettings,
 } from "../types.js";
-import { noalbsInUse, noalbsNeedsFolder, type Loose, type Snapshot } from "./frame.js";
+import { noalbsShown, type Loose, type Snapshot } from "./frame.js";
 import { partLines, vodWords } from "./home.js";
 
 export type SectionName = "account" | "switching" | "vods" | "clips" | "discord" | "stream" | "noalbs" | "pc";
@@ -56,7 +56,7 @@ const CLOUD_HIDES: ReadonlySet<SectionName> = new Set([
  */
 export function sectionShown(name: SectionName, s: Snapshot | null | undefined): boolean {
   if (s?.settings?.sendsToCloud === true && CLOUD_HIDES.has(name)) return false;
-  if (name === "noalbs") return noalbsInUse(s) || noalbsNeedsFolder(s);
+  if (name === "noalbs") return noalbsShown(s);
   return true;
 }
 

@@ -6,9 +6,9 @@ import type { PageBridge } from "../bridge-api.js";
 import type { FormGuess, SwitcherForm, SwitcherMode } from "../types.js";
 import { el, replaceChildren, setText, show } from "./dom.js";
 import {
-  noalbsInUse,
   noalbsNeedsFolder,
   noalbsOffered,
+  noalbsShown,
   STATE_EVENT,
   SWITCHING_RELOAD_EVENT,
   type Loose,
@@ -365,11 +365,11 @@ export function modeChoiceView(
   s: Snapshot | null,
   loadedMode: SwitcherMode | null,
 ): { noalbsShown: boolean; value: SwitcherMode } {
-  const noalbsShown = noalbsOffered(s);
+  const offered = noalbsOffered(s);
   const raw = s?.switcherMode;
   const mode = raw === "on" || raw === "off" || raw === "shadow" ? raw : (loadedMode ?? "shadow");
-  const noalbsCanRun = noalbsShown && (noalbsInUse(s) || noalbsNeedsFolder(s));
-  return { noalbsShown, value: mode === "shadow" && !noalbsCanRun ? "off" : mode };
+  const noalbsCanRun = offered && noalbsShown(s);
+  return { noalbsShown: offered, value: mode === "shadow" && !noalbsCanRun ? "off" : mode };
 }
 
 export const NOALBS_NEEDS_FOLDER_TEXT =

@@ -121,13 +121,12 @@ export function domToastSurface(
 
 /** The page's toast, on the window's own clock; a click or a key counts as the creator having read it. */
 export function createPageToasts(win: Window): ToastLine {
-  let line: ToastLine | null = null;
-  line = createToastLine({
-    ...domToastSurface(win.document, (held) => line?.hold(held)),
+  // The pointer's hold comes only on a later move, once the line is made.
+  const made: ToastLine = createToastLine({
+    ...domToastSurface(win.document, (held) => made.hold(held)),
     setTimeout: (fn, ms) => win.setTimeout(fn, ms),
     clearTimeout: (handle) => win.clearTimeout(handle as number),
   });
-  const made = line;
   const seen = (): void => made.seen();
   win.addEventListener("pointerdown", seen, true);
   win.addEventListener("keydown", seen, true);
