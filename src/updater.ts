@@ -56,6 +56,8 @@ export interface Updater {
    * check offers the verified file again).
    */
   install(): Promise<boolean>;
+  /** An installer is being started, or has started: no other install may begin. */
+  installing(): boolean;
   state(): UpdaterState;
   /** Whether a verified installer waits (and is still there). */
   ready(): boolean;
@@ -317,6 +319,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
         return false;
       }
     },
+    installing: () => installing,
     state: () => current,
     ready: () => waiting !== null && fs.existsSync(waiting.file),
   };

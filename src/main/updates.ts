@@ -68,8 +68,6 @@ export interface Updates {
   readonly handlers: Pick<Handlers, "checkForUpdates" | "installUpdate">;
   /** Quitting with a waiting installer while OBS is not streaming: it runs. True when it started. */
   installOnQuit(): Promise<boolean>;
-  /** Starts the installer, and only once it has started stops both programs and exits. */
-  installUpdateNow(): Promise<InstallOutcome>;
   /** One tick of the install-by-itself rule (the schedule runs it every 30 s). */
   installTick(): Promise<void>;
   /** Ends the timers. */
@@ -77,7 +75,7 @@ export interface Updates {
 }
 
 /** "busy": another install is under way, or the app is quitting; nothing was done. */
-export type InstallOutcome = "started" | "failed" | "busy";
+type InstallOutcome = "started" | "failed" | "busy";
 
 export function createUpdates(options: UpdatesOptions): Updates {
   const now = options.now ?? Date.now;
@@ -86,22 +84,18 @@ export function createUpdates(options: UpdatesOptions): Updates {
   let firstSeenAt: number | null = null;
   let quietSince: number | null = null;
   let ticking = false;
-  let installing = false;
 
   const waitingBuild = (): { build: number; critical: boolean } | null => {
     const s = updater.state();
     return s.state === "ready" ? { build: s.build, critical: s.critical } : null;
   };
 
+  /** Starts the installer, and only once it has started stops both programs and exits. */
   async function installUpdateNow(): Promise<InstallOutcome> {
-    if (installing || options.isQuitting()) return "busy";
-    installing = true;
+    if (updater.installing() || options.isQuitting()) return "busy";
     // Nothing is stopped before the installer has really started: one that cannot start leaves
     // the programs running and the app open.
-    if (!(await updater.install())) {
-      installing = false;
-      return "failed";
-    }
+    if (!(await updater.install())) return "failed";
     options.setQuitting();
     // A Start under way may start a program again while the stops are waited for; nothing may
     // outlive the app into the new build, so the stops are asked again while one runs.
@@ -121,7 +115,7 @@ export function createUpdates(options: UpdatesOptions): Updates {
 
   async function tick(): Promise<void> {
     const waiting = waitingBuild();
-    if (!waiting || !updater.ready() || options.isQuitting() || installing) {
+    if (!waiting || !updater.ready() || options.isQuitting() || updater.installing()) {
       firstSeenAt = null;
       quietSince = null;
       return;
@@ -137,7 +131,7 @@ export function createUpdates(options: UpdatesOptions): Updates {
     let onDisconnected = false;
     if (liveMoment(f, waiting.critical, quiet)) {
       const health = await options.health(UPDATE_HEALTH_TIMEOUT_MS).catch(() => null);
-      if (options.isQuitting() || installing || !updater.ready()) return;
+      if (options.isQuitting() || updater.installing() || !updater.ready()) return;
       onDisconnected =
         liveMoment(options.facts(), waiting.critical, quiet) &&
         liveUpdateMoment(health?.offlineMs, at - firstSeenAt);
@@ -166,12 +160,12 @@ export function createUpdates(options: UpdatesOptions): Updates {
   async function installUpdate() {
     const waiting = waitingBuild();
     if (!waiting || !updater.ready()) return { ok: false as const, message: NOTHING_DOWNLOADED };
-    if (installing || options.isQuitting()) return { ok: false as const };
+    if (updater.installing() || options.isQuitting()) return { ok: false as const };
     if (options.facts().obsStreaming) {
       const picked = await options.ask(LIVE_QUESTION);
       if (picked !== 0) return { ok: false as const };
       // While the question showed, the install by itself or Quit may have gone first.
-      if (installing || options.isQuitting()) return { ok: false as const };
+      if (updater.installing() || options.isQuitting()) return { ok: false as const };
       if (!updater.ready()) return { ok: false as const, message: NOTHING_DOWNLOADED };
       options.log(`Installing build ${waiting.build} while live (asked for)`);
     }
@@ -199,7 +193,6 @@ export function createUpdates(options: UpdatesOptions): Updates {
       installUpdate,
     },
     installOnQuit: async () => updater.ready() && !options.facts().obsStreaming && updater.install(),
-    installUpdateNow,
     installTick,
     stop() {
       for (const t of timers) clearTimeout(t);
