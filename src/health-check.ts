@@ -203,25 +203,16 @@ export function createHealthCheck(options: HealthCheckOptions): HealthCheck {
             },
           };
           const text = `Recording format set to MKV (was ${before || "MP4"}) -- a crash no longer loses the VOD`;
-          noteChange(
-            options.serviceFolder(),
-            {
-              key: RECORDING_KEY,
-              // Fixed again (already MKV, or in the other output mode): the first "before" is the
-              // creator's own format, and Undo must still bring it back.
-              from: (earlier) =>
-                earlier
-                  ? {
-                      key: RECORDING_KEY,
-                      text: earlier.text || text,
-                      undo: earlier.undo.some((s) => sameFormatStep(s, category))
-                        ? earlier.undo
-                        : [...earlier.undo, step],
-                    }
-                  : { key: RECORDING_KEY, text, undo: [step] },
-            },
-            options.now(),
-          );
+          const folder = options.serviceFolder();
+          // Fixed again (already MKV, or in the other output mode): the first "before" is the
+          // creator's own format, and Undo must still bring it back.
+          const earlier = listChanges(folder).find((e) => e.key === RECORDING_KEY);
+          const undo = !earlier
+            ? [step]
+            : earlier.undo.some((s) => sameFormatStep(s, category))
+              ? earlier.undo
+              : [...earlier.undo, step];
+          noteChange(folder, { key: RECORDING_KEY, text: earlier?.text || text, undo }, options.now());
         }, RECORDING_TIMEOUT_MS);
       } catch (e) {
         return { ok: false, message: messageOf(e) };

@@ -136,22 +136,9 @@ export function declinedKeys(folder: string | null): string[] {
   return readFile(folder).declined.filter((k): k is string => typeof k === "string");
 }
 
-/**
- * Puts a change in the file, in place of any earlier one of its key, and allows its key again. Given
- * a function, the change is made from the earlier entry of its key (null when there is none), as read
- * right before the write.
- */
-export function noteChange(
-  folder: string | null,
-  change: NotedChange | { key: string; from: (earlier: ChangeEntry | null) => NotedChange },
-  now: number,
-): void {
+/** Puts a change in the file, in place of any earlier one of its key, and allows its key again. */
+export function noteChange(folder: string | null, noted: NotedChange, now: number): void {
   const content = readFile(folder);
-  let noted: NotedChange;
-  if ("from" in change) {
-    const raw = content.changes.find((e) => keyOf(e) === change.key);
-    noted = change.from(raw === undefined ? null : entryOf(raw));
-  } else noted = change;
   content.changes = content.changes.filter((e) => keyOf(e) !== noted.key);
   content.changes.push({ key: noted.key, text: noted.text, at: now, undo: noted.undo });
   content.declined = content.declined.filter((k) => k !== noted.key);
