@@ -127,7 +127,9 @@ describe.skipIf(skip !== null)("a real OBS streaming", () => {
     process.stdout.write(`real OBS reconnecting: ${JSON.stringify(later)}\n`);
     // Still active while reconnecting; its time stands, its bytes neither rise nor go on from before.
     expect(later).toMatchObject({ outputActive: true, outputReconnecting: true });
-    expect(later.outputDuration).toBe(reconnecting.outputDuration);
+    // (The first reading as reconnecting begins may still carry a last frame's time: measured from the next.)
+    expect(last.outputDuration).toBe(later.outputDuration);
+    expect(later.outputDuration).toBeLessThanOrEqual(reconnecting.outputDuration + 1_000);
     expect(last.outputBytes).toBe(later.outputBytes);
     expect(later.outputBytes).toBeLessThanOrEqual(streaming.outputBytes + 2_000_000);
     expect(await tick()).toMatchObject({ reachable: true, active: true, reconnecting: true, kbps: null });
