@@ -2,8 +2,11 @@
 // the web shell with its page open in Chromium, on a PC with no checkout and no sign-in, measured
 // from outside over a stretch of quiet (CPU of the app itself and of the programs it ran, memory,
 // and the event loop's wake-ups), beside a bare Node process with a one-second timer measured the
-// same way in the same run. Prints each figure beside its goal; asserts nothing.
-// Run: npm run build && node --import tsx bench/idle.ts [--seconds=N] [--runs=N]
+// same way in the same run. The quiet is measured once start-up's own after-work is over: for its
+// first minute a fresh process still compiles its hot code on V8's helper threads and shrinks its
+// heap, which a PC that has run the app for hours no longer pays. The sides of a run rest side by
+// side, so all three see the same machine. Prints each figure beside its goal; asserts nothing.
+// Run: npm run build && node --import tsx bench/idle.ts [--seconds=N] [--settle=N] [--runs=N]
 // Needs Chromium (CHROME_PATH or /usr/bin/chromium).
 import { existsSync } from "node:fs";
 import { chromium } from "playwright-core";
@@ -21,9 +24,9 @@ import {
 } from "./lib/app-process.js";
 
 const SECONDS = flag("seconds", 60);
-const RUNS = flag("runs", 1);
-/** Start-up, the page's first load and its first answers settle before the quiet is measured. */
-const SETTLE_MS = 8_000;
+const RUNS = flag("runs", 3);
+/** Start-up, the page's first load and V8's after-work settle before the quiet is measured. */
+const SETTLE_MS = flag("settle", 60) * 1000;
 const CHROMIUM = process.env.CHROME_PATH ?? "/usr/bin/chromium";
 const GOALS = { cpu: 3, wakeUps: 30, rss: 1.5 };
 
@@ -77,12 +80,21 @@ async function bareAtRest(extra: string): Promise<Quiet> {
   }
 }
 
-// One timer a second: the least a supervising app does. And the 5 s process test alone, run as the
-// app runs it (the same stand-in), whose wake-ups the goal leaves out.
+// One timer a second: the least a supervising app does. And the 5 s process test alone, started the
+// way the app starts it (the same stand-in, the same pipes), whose wake-ups the goal leaves out.
 const BARE = "setInterval(() => {}, 1000);";
 const PROCESS_TEST = `
-  const { execFile } = require("node:child_process");
-  setInterval(() => execFile("tasklist", ["/FI", "IMAGENAME eq obs64.exe", "/NH"], () => {}), 5000);`;
+  const { spawn } = require("node:child_process");
+  setInterval(() => {
+    const child = spawn("tasklist", ["/FI", "IMAGENAME eq obs64.exe", "/NH"], {
+      stdio: ["ignore", "pipe", "pipe"],
+      detached: true,
+    });
+    const out = [];
+    child.stdout.on("data", (piece) => out.push(piece));
+    child.stderr.on("data", () => {});
+    child.on("close", () => Buffer.concat(out).toString("utf8").toLowerCase().includes("obs64.exe"));
+  }, 5000);`;
 
 if (!existsSync(CHROMIUM)) {
   process.stdout.write(`no Chromium at ${CHROMIUM}: set CHROME_PATH to measure the app at rest\n`);
@@ -93,13 +105,10 @@ const app: Quiet[] = [];
 const bare: Quiet[] = [];
 const processTest: Quiet[] = [];
 for (let run = 0; run < RUNS; run++) {
-  // The order turns each run, so no side always follows the same other.
-  const sides = [
-    async () => app.push(await appAtRest()),
-    async () => bare.push(await bareAtRest(BARE)),
-    async () => processTest.push(await bareAtRest(PROCESS_TEST)),
-  ];
-  for (let i = 0; i < sides.length; i++) await sides[(i + run) % sides.length]!();
+  const [a, b, p] = await Promise.all([appAtRest(), bareAtRest(BARE), bareAtRest(PROCESS_TEST)]);
+  app.push(a);
+  bare.push(b);
+  processTest.push(p);
 }
 
 const of = (list: Quiet[], key: keyof Quiet) => list.map((q) => q[key]);
@@ -110,11 +119,12 @@ const beyond = app.map((q, i) => q.wakeUpsPerMinute - processTest[i]!.wakeUpsPer
 const verdict = (met: boolean) => (met ? "met" : "not met");
 process.stdout.write(
   [
-    `at rest for ${SECONDS} s, ${RUNS} run(s) of each (min / median / max):`,
+    `at rest for ${SECONDS} s after ${SETTLE_MS / 1000} s, ${RUNS} run(s) of each (min / median / max):`,
     `  CPU of the app alone: ${spread(of(app, "cpuPercent"), 3)} %; bare node with a 1 s timer: ` +
       `${spread(of(bare, "cpuPercent"), 3)} % -- ${cpuRatio.toFixed(2)} × bare ` +
       `(goal ≤ ${GOALS.cpu}: ${verdict(cpuRatio <= GOALS.cpu)})`,
     `  CPU of a bare node that runs only the 5 s process test: ${spread(of(processTest, "cpuPercent"), 3)} % ` +
+      `(${(median(of(processTest, "cpuPercent")) / median(of(bare, "cpuPercent"))).toFixed(2)} × bare) ` +
       `-- the app is ${(median(of(app, "cpuPercent")) / median(of(processTest, "cpuPercent"))).toFixed(2)} × that`,
     `  CPU of the programs it ran: app ${spread(of(app, "childCpuPercent"), 3)} %; ` +
       `the 5 s process test alone ${spread(of(processTest, "childCpuPercent"), 3)} %`,

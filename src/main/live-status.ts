@@ -66,11 +66,13 @@ export function createLiveMonitor(options: LiveMonitorOptions): LiveMonitor {
     live.obsRunning = await isProcessRunning(OBS_IMAGE);
     live.health = options.serviceRunning() ? await options.health(LIVE_HEALTH_TIMEOUT_MS) : null;
     const serviceView = live.health?.obsLive;
-    const scripts = options.scriptsDir();
+    // The folder is looked for on disk, so only when the script is due: most refreshes never are.
+    const scriptDue = live.obsRunning && options.now() - streamingCheckAt > LIVE_SCRIPT_GAP_MS;
+    const scripts = scriptDue && typeof serviceView !== "boolean" ? options.scriptsDir() : null;
     if (live.obsRunning && typeof serviceView === "boolean") {
       live.obsStreaming = serviceView;
       notLiveChecks = 0;
-    } else if (scripts !== null && live.obsRunning && options.now() - streamingCheckAt > LIVE_SCRIPT_GAP_MS) {
+    } else if (scripts !== null) {
       // Set before the script runs, so overlapping refreshes still run it at most once per gap.
       streamingCheckAt = options.now();
       if (await liveScriptSaysLive(scripts)) {
