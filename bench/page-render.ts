@@ -2,8 +2,9 @@
 // has at 60 Hz (an empty animation-frame round of the same browser and run is printed beside it). And
 // a 10 MB burst into the service console, end to end: printed by a real program, through a managed
 // process, the web shell's bridge socket and the page's side of it, from its first byte printed until
-// its last line is drawn -- against the page alone drawing the same bytes handed to it in the browser. The page is the real
-// built page; the snapshot rounds run it over a stand-in bridge that the benchmark drives.
+// its last line is drawn -- against the page alone drawing the same bytes handed to it in the browser.
+// The page is the real built page; the snapshot rounds run it over a stand-in bridge that the
+// benchmark drives.
 // Prints; asserts nothing.
 // Run: npm run build && node --import tsx bench/page-render.ts [--rounds=N] [--bursts=N]
 import { mkdtemp, readFile, rm } from "node:fs/promises";
