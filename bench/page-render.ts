@@ -1,9 +1,10 @@
 // What the page costs to draw. One state snapshot: the draw call's time against the 16.7 ms a frame
 // has at 60 Hz (an empty animation-frame round of the same browser and run is printed beside it). And
 // a 10 MB burst into the service console, end to end: printed by a real program, through a managed
-// process, the web shell's bridge socket and the page's side of it, until its last line is drawn --
-// against the page alone drawing the same bytes handed to it in the browser. The page is the real
-// built page; the snapshot rounds run it over a stand-in bridge that the benchmark drives.
+// process, the web shell's bridge socket and the page's side of it, from its first byte printed until
+// its last line is drawn -- against the page alone drawing the same bytes handed to it in the browser.
+// The page is the real built page; the snapshot rounds run it over a stand-in bridge that the
+// benchmark drives.
 // Prints; asserts nothing.
 // Run: npm run build && node --import tsx bench/page-render.ts [--rounds=N] [--bursts=N]
 import { mkdtemp, readFile, rm } from "node:fs/promises";
@@ -26,6 +27,11 @@ const BURST_BYTES = 10 * 1024 * 1024;
 const END = "END-OF-BURST";
 const FLOOD = path.join(ROOT, "sim", "programs", "flood.mjs");
 const BURST_GOAL = 1.05;
+/**
+ * The flood program is started this long before it is to print, and its clock starts then: the
+ * figure is its printing to the last line drawn, not Node's start-up before it.
+ */
+const PRINT_LEAD_MS = 1_000;
 
 function status(id: string, name: string, running: boolean) {
   return {
@@ -136,11 +142,14 @@ function floodBlocks(): string[] {
 
 // Page-side code as text: the TypeScript loader would wrap a function with helpers the page lacks;
 // and the page's policy allows no string evaluation of its own, so the wait is one evaluated loop.
-const rowsHold = (page: Page, text: string) =>
-  page.evaluate(`(async () => {
+// It answers the wall clock (the one the flood program reads too) at the frame that shows the text
+// (or, with `held` false, the first that no longer does).
+const rowsHold = async (page: Page, text: string, held = true): Promise<number> =>
+  (await page.evaluate(`(async () => {
     const rows = () => document.querySelector(".home-console .xterm-rows")?.textContent ?? "";
-    while (!rows().includes(${JSON.stringify(text)})) await new Promise((r) => requestAnimationFrame(r));
-  })()`);
+    while (rows().includes(${JSON.stringify(text)}) !== ${held}) await new Promise((r) => requestAnimationFrame(r));
+    return Date.now();
+  })()`)) as number;
 
 /** The stand-in page's console cleared, the blocks handed over at once; ms until the end is drawn. */
 async function pageAloneBurst(page: Page): Promise<number> {
@@ -148,16 +157,19 @@ async function pageAloneBurst(page: Page): Promise<number> {
   await page.waitForTimeout(200);
   const started = (await page.evaluate(`(() => {
     const blocks = ${JSON.stringify(floodBlocks())};
-    const t0 = performance.now();
+    const t0 = Date.now();
     for (const text of blocks) window.__bench.emit("output", { id: "streamtools", text });
     return t0;
   })()`)) as number;
-  await rowsHold(page, END);
-  return ((await page.evaluate("performance.now()")) as number) - started;
+  return (await rowsHold(page, END)) - started;
 }
 
-/** The real page behind a real web shell, fed by a managed program's output as the app feeds it. */
-async function endToEndBurst(): Promise<number> {
+/**
+ * The real page behind a real web shell, fed by managed programs' output as the app feeds it. One
+ * window takes every burst, each into a cleared console, as the page alone does: a new browser for
+ * each would time its script engine's warming up to the console's code as well.
+ */
+async function endToEndBursts(count: number): Promise<number[]> {
   const dir = await mkdtemp(path.join(os.tmpdir(), "orbika-bench-burst-"));
   const shell = createWebShell({
     pageDir: PAGE,
@@ -182,30 +194,40 @@ async function endToEndBurst(): Promise<number> {
     show: true,
     onCloseRequested: () => false,
   });
-  const flood = new ManagedProcess({
-    id: "streamtools",
-    name: "ORBIKA service",
-    autoRestart: false,
-    prepare: () => ({
-      command: process.execPath,
-      args: [FLOOD, `--bytes=${BURST_BYTES}`, `--tail=${END}`],
-      cwd: dir,
-    }),
-  });
-  flood.on("output", (bytes: Uint8Array) => win.send("output", { id: "streamtools", data: bytes }));
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_FLAGS });
   try {
     const page = await browser.newPage({ viewport: { width: 1100, height: 760 } });
     await page.goto(await shell.listening());
     await page.getByRole("button", { name: "Show details" }).click();
     await page.waitForTimeout(300);
-    const started = (await page.evaluate("performance.now()")) as number;
-    await flood.start();
-    await rowsHold(page, END);
-    return ((await page.evaluate("performance.now()")) as number) - started;
+    const times: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const printAt = Date.now() + PRINT_LEAD_MS;
+      const flood = new ManagedProcess({
+        id: "streamtools",
+        name: "ORBIKA service",
+        autoRestart: false,
+        clearOnStart: true,
+        prepare: () => ({
+          command: process.execPath,
+          args: [FLOOD, `--bytes=${BURST_BYTES}`, `--tail=${END}`, `--at=${printAt}`],
+          cwd: dir,
+        }),
+      });
+      flood.on("clear", () => win.send("clear", { id: "streamtools" }));
+      flood.on("output", (bytes: Uint8Array) => win.send("output", { id: "streamtools", data: bytes }));
+      try {
+        await flood.start();
+        // The last burst's end goes with the clear, well before this one prints.
+        await rowsHold(page, END, false);
+        times.push((await rowsHold(page, END)) - printAt);
+      } finally {
+        await flood.stop();
+      }
+    }
+    return times;
   } finally {
     await browser.close();
-    await flood.stop();
     await shell.close();
     await rm(dir, { recursive: true, force: true });
   }
@@ -270,8 +292,7 @@ try {
   await page.waitForTimeout(300);
   const alone: number[] = [];
   for (let i = 0; i < BURSTS; i++) alone.push(await pageAloneBurst(page));
-  const endToEnd: number[] = [];
-  for (let i = 0; i < BURSTS; i++) endToEnd.push(await endToEndBurst());
+  const endToEnd = await endToEndBursts(BURSTS);
 
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
   process.stdout.write(

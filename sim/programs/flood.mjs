@@ -1,11 +1,18 @@
 // Writes output fast, honouring the pipe's backpressure, then exits (0 unless told otherwise).
 // `--lines=N` writes "line <i>" for i = 1..N; `--bytes=N` writes about N bytes of 80-character
 // lines (see below for lines that never end); `--tail=T` ends with T (no line break added);
-// `--code=N` then exits with N.
+// `--code=N` then exits with N; `--at=T` prints nothing before the wall clock's T (ms since the
+// epoch), so a caller can time the printing without this program's own start-up.
 const args = process.argv.slice(2);
 const value = (name) => args.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
 const out = process.stdout;
 const put = (text) => (out.write(text) ? Promise.resolve() : new Promise((r) => out.once("drain", r)));
+
+if (value("at")) {
+  const at = Number(value("at"));
+  // A timer can fire a little early; the first byte must not.
+  while (Date.now() < at) await new Promise((r) => setTimeout(r, Math.max(1, at - Date.now())));
+}
 
 if (value("lines")) {
   const total = Number(value("lines"));
