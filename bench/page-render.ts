@@ -20,7 +20,7 @@ import type { StateSnapshot } from "../src/types.js";
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const PAGE = path.join(ROOT, "dist", "renderer");
 const ROUNDS = Number(process.argv.find((a) => a.startsWith("--rounds="))?.slice(9) ?? 300);
-const BURSTS = Number(process.argv.find((a) => a.startsWith("--bursts="))?.slice(9) ?? 4);
+const BURSTS = Number(process.argv.find((a) => a.startsWith("--bursts="))?.slice(9) ?? 8);
 const CHROMIUM = process.env.CHROME_PATH ?? "/usr/bin/chromium";
 const FRAME_MS = 1000 / 60;
 const BURST_BYTES = 10 * 1024 * 1024;
@@ -169,7 +169,7 @@ async function pageAloneBurst(page: Page): Promise<number> {
  * window takes every burst, each into a cleared console, as the page alone does: a new browser for
  * each would time its script engine's warming up to the console's code as well.
  */
-async function endToEndBursts(count: number): Promise<number[]> {
+async function openEndToEnd(): Promise<{ burst: () => Promise<number>; close: () => Promise<void> }> {
   const dir = await mkdtemp(path.join(os.tmpdir(), "orbika-bench-burst-"));
   const shell = createWebShell({
     pageDir: PAGE,
@@ -195,13 +195,17 @@ async function endToEndBursts(count: number): Promise<number[]> {
     onCloseRequested: () => false,
   });
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_FLAGS });
+  const close = async () => {
+    await browser.close();
+    await shell.close();
+    await rm(dir, { recursive: true, force: true });
+  };
   try {
     const page = await browser.newPage({ viewport: { width: 1100, height: 760 } });
     await page.goto(await shell.listening());
     await page.getByRole("button", { name: "Show details" }).click();
     await page.waitForTimeout(300);
-    const times: number[] = [];
-    for (let i = 0; i < count; i++) {
+    const burst = async () => {
       const printAt = Date.now() + PRINT_LEAD_MS;
       const flood = new ManagedProcess({
         id: "streamtools",
@@ -220,16 +224,15 @@ async function endToEndBursts(count: number): Promise<number[]> {
         await flood.start();
         // The last burst's end goes with the clear, well before this one prints.
         await rowsHold(page, END, false);
-        times.push((await rowsHold(page, END)) - printAt);
+        return (await rowsHold(page, END)) - printAt;
       } finally {
         await flood.stop();
       }
-    }
-    return times;
-  } finally {
-    await browser.close();
-    await shell.close();
-    await rm(dir, { recursive: true, force: true });
+    };
+    return { burst, close };
+  } catch (e) {
+    await close();
+    throw e;
   }
 }
 
@@ -290,9 +293,28 @@ try {
   // The page alone: the same bytes a flood prints, handed to the page's output listener at once.
   await page.getByRole("button", { name: "Show details" }).click();
   await page.waitForTimeout(300);
+  const endToEnd = await openEndToEnd();
   const alone: number[] = [];
-  for (let i = 0; i < BURSTS; i++) alone.push(await pageAloneBurst(page));
-  const endToEnd = await endToEndBursts(BURSTS);
+  const through: number[] = [];
+  const ratios: number[] = [];
+  try {
+    // One of each first, unmeasured: each side's first burst also warms the console's code.
+    await pageAloneBurst(page);
+    await endToEnd.burst();
+    // Paired, each pair's order turning: a burst moves in whole frames, so a ratio of two medians
+    // taken minutes apart would swing by a frame's worth of the machine's mood.
+    for (let i = 0; i < BURSTS; i++) {
+      const pair = { alone: 0, through: 0 };
+      for (const side of i % 2 === 0 ? (["alone", "through"] as const) : (["through", "alone"] as const)) {
+        pair[side] = side === "alone" ? await pageAloneBurst(page) : await endToEnd.burst();
+      }
+      alone.push(pair.alone);
+      through.push(pair.through);
+      ratios.push(pair.through / pair.alone);
+    }
+  } finally {
+    await endToEnd.close();
+  }
 
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
   process.stdout.write(
@@ -301,11 +323,15 @@ try {
       `(median of ${ROUNDS}; a snapshot round with its frame ${result.drawn.toFixed(2)} ms, ` +
       `an empty frame round ${result.empty.toFixed(2)} ms)\n`,
   );
-  const ratio = median(endToEnd) / median(alone);
+  const ratio = median(ratios);
+  const spread = (xs: number[]) => {
+    const sorted = [...xs].sort((a, b) => a - b);
+    return `${sorted[0]?.toFixed(0)} / ${median(xs).toFixed(0)} / ${sorted.at(-1)?.toFixed(0)}`;
+  };
   process.stdout.write(
-    `10 MB console burst to its last line drawn (median of ${BURSTS}): printed by a program, through ` +
-      `the main program and the socket ${median(endToEnd).toFixed(0)} ms; the page alone ` +
-      `${median(alone).toFixed(0)} ms -- ${ratio.toFixed(2)} × the page alone ` +
+    `10 MB console burst from its first byte printed to its last line drawn, ms (min / median / max ` +
+      `of ${BURSTS}): by a program, through the main program and the socket ${spread(through)}; the page ` +
+      `alone ${spread(alone)}\n  through / alone, median of paired bursts: ${ratio.toFixed(2)} ` +
       `(goal ≤ ${BURST_GOAL}: ${ratio <= BURST_GOAL ? "met" : "not met"})\n`,
   );
 } finally {
