@@ -77,8 +77,9 @@ interface Base {
 }
 
 /**
- * Start-up up to ready: the shell (which registers the app protocol), the user-model id, the lock and
- * the process handlers. The rest carries on from ready without being awaited here.
+ * Start-up up to ready: the shell (which registers the app protocol before the first wait), the
+ * user-model id, the lock and the process handlers. The rest carries on from ready without being
+ * awaited here.
  */
 async function main(): Promise<void> {
   const identity = readIdentity(path.join(appRoot, "package.json"));
@@ -86,7 +87,7 @@ async function main(): Promise<void> {
   const places = resolvePlaces();
   const relay = createLogRelay();
   const diskFull = createDiskFullNotice();
-  const desktop = await createDesktop({
+  const desktop = createDesktop({
     flags,
     places,
     appRoot,
@@ -771,5 +772,4 @@ async function startUp(base: Base): Promise<Started> {
   return { ui, shutDown };
 }
 
-// Awaited at the top level: ready must not pass before the shell has registered its app protocol.
-await main().catch(couldNotStart);
+void main().catch(couldNotStart);
