@@ -238,9 +238,13 @@ export function createPageServer(options: PageServerOptions): PageServer {
     },
     close: () =>
       new Promise<void>((resolve) => {
-        if (!server.listening) return resolve();
-        server.close(() => resolve());
-        server.closeAllConnections();
+        const closeNow = (): void => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        };
+        // Closed before it listens, it would listen after all: it is closed once it does.
+        if (server.listening) closeNow();
+        else listening.then(closeNow, () => resolve());
       }),
   };
 }
