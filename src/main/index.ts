@@ -128,17 +128,24 @@ async function main(): Promise<void> {
 
   // Electron fires ready only once this module has finished evaluating: waiting for it here would
   // wait for ever (no window, no tray, and the lock held).
-  void fromReady().catch(couldNotStart);
-  async function fromReady(): Promise<void> {
+  const started = fromReady();
+  started.catch(couldNotStart);
+  // A stop signal that comes while the app starts up stops it once it has started: the page may be
+  // served by then, and the lock and marker must not be left behind.
+  shutDownOnSignals(
+    () => started.then((app) => app.shutDown()),
+    (code) => process.exit(code),
+  );
+  async function fromReady(): Promise<Started> {
     await desktop.whenReady();
     const app = await startUp({ identity, flags, places, desktop, relay, diskFull });
     ui = app.ui;
     if (quitAsked) ui.setQuitting();
     onSecondLaunch = () => app.ui.showWindow();
     if (secondLaunchWaiting) app.ui.showWindow();
-    shutDownOnSignals(app.shutDown, (code) => process.exit(code));
     // Windows ending the session sends no signal, before-quit or close: the same stop, marker first.
     desktop.onSessionEnd?.(() => void app.shutDown({ sessionEnd: true }).catch(() => process.exit(1)));
+    return app;
   }
 }
 
