@@ -38,9 +38,10 @@ await mkdir(path.join(dist, "renderer"), { recursive: true });
 
 const common = { bundle: true, sourcemap: true, logLevel: "warning", target: "es2022" };
 
-// Packages the main program takes into its bundle. ws is loaded at every start, and imported from
-// its own CommonJS files its exports would first be parsed out of their source each time; every
-// other package stays outside, loaded from node_modules when first used (or only in Electron).
+// Packages the main program takes into its bundle. ws is there so that its code is compiled with
+// the rest (and kept in the code cache), not looked up and compiled file by file from node_modules
+// at the first socket; every other package stays outside, loaded from node_modules when first used
+// (or only in Electron).
 const BUNDLED_PACKAGES = new Set(["ws"]);
 
 /** Leaves every package outside the bundle but the named ones. */
