@@ -6,7 +6,7 @@
 //   --out DIR    writes dist/ and service/ into DIR instead of the repository (DIR holds its own
 //                electron-builder.yml for the check).
 import { build } from "esbuild";
-import { cp, mkdir, rm } from "node:fs/promises";
+import { cp, mkdir, rm, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -38,9 +38,10 @@ await mkdir(path.join(dist, "renderer"), { recursive: true });
 
 const common = { bundle: true, sourcemap: true, logLevel: "warning", target: "es2022" };
 
-// Packages the main program takes into its bundle. ws is loaded at every start, and imported from
-// its own CommonJS files its exports would first be parsed out of their source each time; every
-// other package stays outside, loaded from node_modules when first used (or only in Electron).
+// Packages the main program takes into its bundle. ws is there so that its code is compiled with
+// the rest (and kept in the code cache), not looked up and compiled file by file from node_modules
+// at the first socket; every other package stays outside, loaded from node_modules when first used
+// (or only in Electron).
 const BUNDLED_PACKAGES = new Set(["ws"]);
 
 /** Leaves every package outside the bundle but the named ones. */
@@ -57,20 +58,35 @@ function packagesOutsideBut(bundled) {
   };
 }
 
+// The main program and its entry are CommonJS: the entry runs the bundle through V8's code cache
+// (Node 20 keeps none for ES modules), and Node starts a CommonJS entry sooner than an ES module.
+// import.meta.url is the file's own address, as in the modules they are made of.
+const commonJs = {
+  ...common,
+  platform: "node",
+  format: "cjs",
+  define: { "import.meta.url": "__orbikaFileUrl" },
+  // Strict as the modules it is made of: the directive must come before the banner's line.
+  banner: { js: '"use strict";\nvar __orbikaFileUrl = require("node:url").pathToFileURL(__filename).href;' },
+};
+
 await Promise.all([
-  // The main program. Electron's adapter sits in its own chunk, loaded only inside Electron:
-  // loading the electron package in plain Node would try to download its binary.
+  // The main program, in one bundle. Electron's adapter is in it, but the electron package is
+  // required only inside Electron: loaded in plain Node it would try to download its binary. The
+  // import() calls become require() calls made when they are reached: a script has no import().
   build({
-    ...common,
-    entryPoints: { index: at("src/main/index.ts") },
-    outdir: path.join(dist, "main"),
-    platform: "node",
-    format: "esm",
-    splitting: true,
+    ...commonJs,
+    entryPoints: [at("src/main/index.ts")],
+    outfile: path.join(dist, "main", "main.cjs"),
+    supported: { "dynamic-import": false },
     plugins: [packagesOutsideBut(BUNDLED_PACKAGES)],
-    banner: {
-      js: "import { createRequire as __orbikaRequire } from 'node:module'; const require = __orbikaRequire(import.meta.url);",
-    },
+  }),
+  // The entry Electron and Node start (package.json's main), beside a package.json that makes it CommonJS.
+  build({
+    ...commonJs,
+    entryPoints: [at("src/main/entry.ts")],
+    outfile: path.join(dist, "main", "index.js"),
+    packages: "external",
   }),
   // The sandboxed preload cannot require Node modules: one CommonJS file, only electron outside.
   build({
@@ -101,6 +117,7 @@ await Promise.all([
     : []),
 ]);
 
+await writeFile(path.join(dist, "main", "package.json"), `${JSON.stringify({ type: "commonjs" })}\n`);
 for (const file of ["index.html", "styles.css"]) {
   if (existsSync(at("src/renderer", file)))
     await cp(at("src/renderer", file), path.join(dist, "renderer", file));

@@ -4,7 +4,7 @@
 // as obs-websocket-js publishes them (types only: its runtime client has no time-outs).
 import { createHash } from "node:crypto";
 import type { OBSRequestTypes, OBSResponseTypes } from "obs-websocket-js";
-import WebSocket from "ws";
+import type { RawData } from "ws";
 import type { ObsSettings } from "./obs-websocket.js";
 
 export const DEFAULT_TIMEOUT_MS = 10_000;
@@ -65,7 +65,7 @@ export interface SocketLike {
   close(code?: number): void;
   terminate(): void;
   on(event: "open", listener: () => void): unknown;
-  on(event: "message", listener: (data: WebSocket.RawData, isBinary: boolean) => void): unknown;
+  on(event: "message", listener: (data: RawData, isBinary: boolean) => void): unknown;
   on(event: "error", listener: (error: Error) => void): unknown;
   on(event: "close", listener: (code: number) => void): unknown;
 }
@@ -80,12 +80,19 @@ export interface WithObsOptions {
   connect?: SocketFactory | null;
 }
 
-const defaultConnect: SocketFactory = (url, protocol) =>
-  new WebSocket(url, protocol, {
-    perMessageDeflate: false,
-    followRedirects: false,
-    maxPayload: MAX_ANSWER_BYTES,
-  });
+/** A socket's readyState while it is open. */
+const OPEN = 1;
+
+/** `ws`'s client, loaded with the first exchange: nothing asks OBS before the page is served. */
+const defaultConnect = async (): Promise<SocketFactory> => {
+  const { default: WebSocket } = await import("ws");
+  return (url, protocol) =>
+    new WebSocket(url, protocol, {
+      perMessageDeflate: false,
+      followRedirects: false,
+      maxPayload: MAX_ANSWER_BYTES,
+    });
+};
 
 function sha256Base64(text: string): string {
   return createHash("sha256").update(text).digest("base64");
@@ -102,7 +109,7 @@ function isRecord(value: unknown): value is Json {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function textOf(data: WebSocket.RawData): string {
+function textOf(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
   return Buffer.isBuffer(data) ? data.toString("utf8") : Buffer.from(data).toString("utf8");
 }
@@ -121,7 +128,10 @@ interface Waiting {
 export function withObs<T>(work: (call: ObsCall) => T | Promise<T>, options: WithObsOptions): Promise<T> {
   const { settings } = options;
   if (!settings) return Promise.reject(new Error(OBS_ERRORS.notOpened));
-  const connect = options.connect === undefined ? defaultConnect : options.connect;
+  if (options.connect === undefined) {
+    return defaultConnect().then((connect) => withObs(work, { ...options, connect }));
+  }
+  const { connect } = options;
   if (!connect) return Promise.reject(new Error(OBS_ERRORS.noWebSocket));
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
 
@@ -144,7 +154,7 @@ export function withObs<T>(work: (call: ObsCall) => T | Promise<T>, options: Wit
       for (const w of left) w.reject(ended);
       try {
         // A peer that never answered gets no closing handshake to wait on.
-        if (error || socket.readyState !== WebSocket.OPEN) socket.terminate();
+        if (error || socket.readyState !== OPEN) socket.terminate();
         else socket.close(1000);
       } catch {
         // already gone

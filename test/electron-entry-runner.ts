@@ -1,12 +1,13 @@
-// Runs a built main entry the way Electron runs its ESM entry, with the strict stand-in as the
-// electron module: ready comes only after the entry module's evaluation has settled.
+// Runs a built main entry the way Electron runs its entry, with the strict stand-in as the electron
+// module, for require() and import() alike: ready comes only after the entry module's evaluation has
+// settled.
 //   node --import tsx test/electron-entry-runner.ts <entry.js> <resources folder> [app arguments…]
 // What happens is written to file descriptor 3, one JSON line each: {"step":"evaluated"},
 // {"step":"ready"}, {"step":"window"}, {"step":"tray"}, {"step":"load","status":200},
 // {"step":"preload","exists":true}, {"step":"session-end","heard":true}, {"step":"exit","code":0}.
 // SIGUSR2 ends the Windows session as the stand-in models it.
 import { existsSync, writeSync } from "node:fs";
-import { register } from "node:module";
+import Module, { register } from "node:module";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { makeFakeElectron } from "./fake-electron.js";
@@ -72,6 +73,12 @@ export async function load(url, context, next) {
   return next(url, context);
 }`;
 register(`data:text/javascript,${encodeURIComponent(hooks)}`);
+// `require("electron")` gets it too, as Electron answers that name before any file is looked for.
+const loader = Module as unknown as { _load: (request: string, ...rest: unknown[]) => unknown };
+const load = loader._load;
+loader._load = function (this: unknown, request, ...rest) {
+  return request === "electron" ? fake.electron : load.call(this, request, ...rest);
+};
 
 // An entry that waits for ready before it settles never settles: Node then ends with exit code 13.
 await fake.loadEntry(async () => {

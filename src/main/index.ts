@@ -77,8 +77,9 @@ interface Base {
 }
 
 /**
- * Start-up up to ready: the shell (which registers the app protocol), the user-model id, the lock and
- * the process handlers. The rest carries on from ready without being awaited here.
+ * Start-up up to ready: the shell (which registers the app protocol before the first wait), the
+ * user-model id, the lock and the process handlers. The rest carries on from ready without being
+ * awaited here.
  */
 async function main(): Promise<void> {
   const identity = readIdentity(path.join(appRoot, "package.json"));
@@ -86,7 +87,7 @@ async function main(): Promise<void> {
   const places = resolvePlaces();
   const relay = createLogRelay();
   const diskFull = createDiskFullNotice();
-  const desktop = await createDesktop({
+  const desktop = createDesktop({
     flags,
     places,
     appRoot,
@@ -127,17 +128,24 @@ async function main(): Promise<void> {
 
   // Electron fires ready only once this module has finished evaluating: waiting for it here would
   // wait for ever (no window, no tray, and the lock held).
-  void fromReady().catch(couldNotStart);
-  async function fromReady(): Promise<void> {
+  const started = fromReady();
+  started.catch(couldNotStart);
+  // A stop signal that comes while the app starts up stops it once it has started: the page may be
+  // served by then, and the lock and marker must not be left behind.
+  shutDownOnSignals(
+    () => started.then((app) => app.shutDown()),
+    (code) => process.exit(code),
+  );
+  async function fromReady(): Promise<Started> {
     await desktop.whenReady();
     const app = await startUp({ identity, flags, places, desktop, relay, diskFull });
     ui = app.ui;
     if (quitAsked) ui.setQuitting();
     onSecondLaunch = () => app.ui.showWindow();
     if (secondLaunchWaiting) app.ui.showWindow();
-    shutDownOnSignals(app.shutDown, (code) => process.exit(code));
     // Windows ending the session sends no signal, before-quit or close: the same stop, marker first.
     desktop.onSessionEnd?.(() => void app.shutDown({ sessionEnd: true }).catch(() => process.exit(1)));
+    return app;
   }
 }
 
@@ -771,5 +779,4 @@ async function startUp(base: Base): Promise<Started> {
   return { ui, shutDown };
 }
 
-// Awaited at the top level: ready must not pass before the shell has registered its app protocol.
-await main().catch(couldNotStart);
+void main().catch(couldNotStart);

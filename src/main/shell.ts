@@ -1,7 +1,9 @@
 // Picks the desktop shell: Electron inside Electron (the product), the web shell everywhere else.
+import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import type { DesktopPort } from "../platform/desktop.js";
+import { createElectronShell, type ElectronModule } from "../platform/electron.js";
 import { createWebShell } from "../platform/web-shell.js";
 import type { Flags } from "./flags.js";
 import type { Places } from "./places.js";
@@ -27,13 +29,17 @@ function defaultUserData(productName: string, places: Places): string {
   return path.join(process.env.XDG_CONFIG_HOME || path.join(os.homedir(), ".config"), productName);
 }
 
-export async function createDesktop(choice: ShellChoice): Promise<DesktopPort> {
+/**
+ * Made at once, without a wait: in Electron the app protocol must be registered before ready, and
+ * ready may come as soon as the entry has been run.
+ */
+export function createDesktop(choice: ShellChoice): DesktopPort {
   const { flags, places } = choice;
   if (process.versions.electron && flags.shell !== "web") {
-    // Loaded only inside Electron: the electron package downloads its binary when loaded in plain Node.
-    const { createElectronShell } = await import("../platform/electron.js");
+    // Required only inside Electron: the electron package downloads its binary when loaded in plain Node.
+    const electron = createRequire(import.meta.url)("electron") as ElectronModule;
     return createElectronShell({
-      electron: await import("electron"),
+      electron,
       argv: process.argv,
       appMain: choice.mainDir,
       userData: places.userData,

@@ -208,7 +208,7 @@ export function createElectronShell(options: ElectronShellOptions): DesktopPort 
   let exiting = false;
   let exitCode = 0;
 
-  // A privileged scheme can only be registered before ready; an ESM entry must await this first.
+  // A privileged scheme can only be registered before ready: the shell is made before the entry's first wait.
   if (app.isReady()) throw new Error("The Electron shell must be made before the app is ready.");
   if (options.userData) app.setPath("userData", options.userData);
   electron.protocol.registerSchemesAsPrivileged([

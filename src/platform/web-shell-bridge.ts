@@ -2,7 +2,7 @@
 // with what a page that falls behind gets instead of everything.
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
-import { WebSocketServer, type RawData, type WebSocket } from "ws";
+import type { RawData, WebSocket, WebSocketServer } from "ws";
 import {
   checkRequest,
   normalizeArgs,
@@ -129,7 +129,20 @@ export function createBridge(options: BridgeOptions): Bridge {
   const { limits, reportError } = options;
   const pages = new Set<Page>();
   let badTargetLogged = false;
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+  // The socket library is loaded with the first socket: the page is served before any is asked for.
+  let wss: WebSocketServer | null = null;
+  let loading: Promise<WebSocketServer> | null = null;
+  /** Sockets let in while the library loads. */
+  const waiting = new Set<Duplex>();
+  const socketServer = (): Promise<WebSocketServer> =>
+    (loading ??= import("ws").then(
+      ({ WebSocketServer }) =>
+        (wss = new WebSocketServer({
+          noServer: true,
+          maxPayload: MAX_FRAME_BYTES,
+          perMessageDeflate: false,
+        })),
+    ));
 
   const windowPages = (): Page[] => [...pages].filter((p) => !p.capture);
 
@@ -169,7 +182,26 @@ export function createBridge(options: BridgeOptions): Bridge {
     const byCode = !isPage && !isCapture && code !== "" && options.redeemCode(code);
     if (!isPage && !isCapture && !byCode) return refuseUpgrade(socket, 401);
     options.tookOver(socket);
-    wss.handleUpgrade(req, socket, head, (ws) => attachPage(ws, isCapture, byCode));
+    const attach = (server: WebSocketServer) =>
+      server.handleUpgrade(req, socket, head, (ws) => attachPage(ws, isCapture, byCode));
+    if (wss) return attach(wss);
+    // Until the library is there, nobody else listens for the socket's faults.
+    const drop = () => socket.destroy();
+    socket.on("error", drop);
+    waiting.add(socket);
+    socketServer().then(
+      (server) => {
+        socket.off("error", drop);
+        waiting.delete(socket);
+        if (socket.destroyed) return;
+        if (options.isClosing()) return refuseUpgrade(socket, 403);
+        attach(server);
+      },
+      (e: unknown) => {
+        reportError("bridge", e);
+        socket.destroy();
+      },
+    );
   }
 
   function attachPage(ws: WebSocket, capture: boolean, byCode: boolean): void {
@@ -401,6 +433,9 @@ export function createBridge(options: BridgeOptions): Bridge {
         page.lagTimer = null;
       }
     },
-    close: () => new Promise<void>((resolve) => wss.close(() => resolve())),
+    close: () => {
+      for (const socket of waiting) socket.destroy();
+      return new Promise<void>((resolve) => (wss ? wss.close(() => resolve()) : resolve()));
+    },
   };
 }

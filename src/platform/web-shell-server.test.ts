@@ -1,3 +1,4 @@
+import net from "node:net";
 import { describe, expect, it } from "vitest";
 import {
   PageClient,
@@ -112,6 +113,20 @@ describe("serving the page", () => {
 });
 
 describe("connections", () => {
+  it("closed before it is listening, does not listen on once it is", async () => {
+    const shell = makeShell();
+    await shell.close();
+    const { port } = new URL(await shell.listening());
+    const refused = await new Promise<string>((resolve) => {
+      const socket = net.connect(Number(port), "127.0.0.1", () => {
+        socket.destroy();
+        resolve("connected");
+      });
+      socket.once("error", (e: NodeJS.ErrnoException) => resolve(e.code ?? "error"));
+    });
+    expect(refused).toBe("ECONNREFUSED");
+  });
+
   it("closes a connection that sends nothing, but not a bridge socket that is quiet", async () => {
     const shell = makeShell({ limits: { idleMs: 200 } });
     const { port } = await addressOf(shell);

@@ -1,6 +1,6 @@
 // The web shell's page server on 127.0.0.1: the page's files under the page's policy, the notice of a
 // second launch, and the bridge socket's upgrade, within bounds on connections and their silence.
-import { promises as fs } from "node:fs";
+import { promises as fs, realpathSync, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import path from "node:path";
@@ -63,8 +63,12 @@ export function injectShell(html: string): string {
   return out + script;
 }
 
-/** The file a request path names inside `root`, or null: known types only, no dot files, no way out. */
-export async function resolvePageFile(root: string, pathname: string): Promise<string | null> {
+/**
+ * The file a request path names inside `root`, or null: known types only, no dot files, no way out.
+ * Looked up at once: each step done in the background would wait a turn of the event loop, and while
+ * the app starts up those turns are long.
+ */
+export function resolvePageFile(root: string, pathname: string): string | null {
   let rel: string;
   try {
     rel = decodeURIComponent(pathname === "/" ? "/index.html" : pathname).slice(1);
@@ -76,10 +80,10 @@ export async function resolvePageFile(root: string, pathname: string): Promise<s
   if (segments.some((s) => s === "" || s.startsWith("."))) return null;
   if (!MIME[path.extname(rel).toLowerCase()]) return null;
   try {
-    const realRoot = await fs.realpath(root);
-    const real = await fs.realpath(path.join(realRoot, ...segments));
+    const realRoot = realpathSync.native(root);
+    const real = realpathSync.native(path.join(realRoot, ...segments));
     if (!real.startsWith(realRoot + path.sep)) return null;
-    return (await fs.stat(real)).isFile() ? real : null;
+    return statSync(real).isFile() ? real : null;
   } catch {
     return null;
   }
@@ -139,7 +143,7 @@ export function createPageServer(options: PageServerOptions): PageServer {
       res.writeHead(405, { ...security, allow: "GET, HEAD" }).end();
       return;
     }
-    const file = await resolvePageFile(options.pageDir, pathname);
+    const file = resolvePageFile(options.pageDir, pathname);
     if (!file) {
       res.writeHead(404, { ...security, "content-type": "text/plain; charset=utf-8" }).end("Not found");
       return;
@@ -238,9 +242,13 @@ export function createPageServer(options: PageServerOptions): PageServer {
     },
     close: () =>
       new Promise<void>((resolve) => {
-        if (!server.listening) return resolve();
-        server.close(() => resolve());
-        server.closeAllConnections();
+        const closeNow = (): void => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        };
+        // Closed before it listens, it would listen after all: it is closed once it does.
+        if (server.listening) closeNow();
+        else listening.then(closeNow, () => resolve());
       }),
   };
 }

@@ -253,6 +253,8 @@ describe("the installer build", () => {
     expect(await missingSources(out)).toEqual([]);
     for (const file of [
       "dist/main/index.js",
+      "dist/main/main.cjs",
+      "dist/main/package.json",
       "dist/page-bridge.cjs",
       "dist/renderer/index.html",
       "service/src/index.js",
@@ -321,6 +323,8 @@ describe("the installer build", () => {
       await writeFile(path.join(dotenvx, "node_modules", "which", "index.js"), "module.exports = 1;\n");
       const made = build(out, source);
       expect(made.status, made.stderr).toBe(0);
+      // A run of the app from the folder leaves its code cache there.
+      await writeFile(path.join(out, "dist", "main", "main.cjs.x64-v8-11.3.cache"), "cache");
 
       const electron = path.join(work, "electron-stand-in");
       await mkdir(electron);
@@ -372,8 +376,15 @@ describe("the installer build", () => {
     it("packs the app and every package it runs on, and none only the electron downloader needs", () => {
       const packed = new Set(archive.map(packageOf).filter((name) => name !== null));
       expect(archive).toEqual(
-        expect.arrayContaining(["package.json", "dist/main/index.js", "dist/page-bridge.cjs"]),
+        expect.arrayContaining([
+          "package.json",
+          "dist/main/index.js",
+          "dist/main/main.cjs",
+          "dist/main/package.json",
+          "dist/page-bridge.cjs",
+        ]),
       );
+      expect(archive.filter((file) => file.endsWith(".cache"))).toEqual([]);
       const lock = JSON.parse(readFileSync(path.join(root, "package-lock.json"), "utf8")) as {
         packages: Record<string, { optional?: boolean; devOptional?: boolean }>;
       };
