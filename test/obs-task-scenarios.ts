@@ -2,7 +2,7 @@
 // the OBS simulator and against a real OBS: everything is set up and checked through OBS's own
 // requests, so the two must answer alike. Links point at closed loopback ports that need no name
 // lookup and, being TCP, fail at once: a real OBS can stall for about 10 s while a restarted SRT
-// source waits for a peer that does not answer. The one SRT source changes alone.
+// source waits for a peer that does not answer. The one SRT source changes alone, and last.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -108,6 +108,19 @@ async function inputSettings(runObs: RunObs, inputName: string): Promise<Record<
   return answer.inputSettings;
 }
 
+/** Until OBS answers input requests again, as a creator told to try again in a moment would find. */
+async function answering(exchange: Exchange, withinMs = 60_000): Promise<void> {
+  const until = Date.now() + withinMs;
+  for (;;) {
+    try {
+      await exchange((call) => call.any("GetInputList"), 5_000);
+      return;
+    } catch (e) {
+      if (Date.now() > until) throw e;
+    }
+  }
+}
+
 /** The ingest change's cases, in order, on the feeds `makeFeeds` made. */
 export async function ingestCases(exchange: Exchange): Promise<void> {
   const { runObs, linkChanged } = asTheAppRuns(exchange);
@@ -177,14 +190,6 @@ export async function ingestCases(exchange: Exchange): Promise<void> {
       input: "rtsp://127.0.0.4:7000/key-q",
     });
 
-    // A login before the host stays in the link and never shows.
-    const login = await h.applyIngest(FEEDS.user, "127.0.0.6");
-    seen.push(login);
-    expect(login).toMatchObject({ ok: true, changes: [FEEDS.user] });
-    expect(await inputSettings(runObs, FEEDS.user)).toMatchObject({
-      input: "srt://cam:hunter2@127.0.0.6:7000?passphrase=key-d",
-    });
-
     // A whole link replaces only the picked source's.
     const whole = await h.applyIngest(FEEDS.c, "rtmps://127.0.0.7:443/live/key-c");
     seen.push(whole);
@@ -204,8 +209,19 @@ export async function ingestCases(exchange: Exchange): Promise<void> {
       "rtmp://127.0.0.9:9000/live/key-v",
     ]);
 
+    // A login before the host stays in the link and never shows. Last: a real OBS holds input
+    // requests while an SRT source waits for its silent peer, for longer on a loaded machine, and a
+    // change that met that would only be told "try again in a moment".
+    const login = await h.applyIngest(FEEDS.user, "127.0.0.6");
+    seen.push(login);
+    expect(login).toMatchObject({ ok: true, changes: [FEEDS.user] });
+    expect(await inputSettings(runObs, FEEDS.user)).toMatchObject({
+      input: "srt://cam:hunter2@127.0.0.6:7000?passphrase=key-d",
+    });
+    await answering(exchange);
+
     expect(lines).toHaveLength(5);
-    expect(lines[2]).toBe(
+    expect(lines[4]).toBe(
       `Ingest changed in the app: ${FEEDS.user} srt://127.0.0.5:7000 -> srt://127.0.0.6:7000`,
     );
     const shown = JSON.stringify(seen) + lines.join("\n");
@@ -307,6 +323,8 @@ export async function stallCases(exchange: Exchange): Promise<StallTimes> {
     return [value, Date.now() - began];
   };
   try {
+    // An SRT source an earlier case left on a silent peer may still be holding OBS's answers.
+    await answering(exchange);
     // On the program scene, as the creator's live feed is, so OBS opens what it is given.
     await runObs(async (call) => {
       const scenes = (await call("GetSceneList")) as { currentProgramSceneName: string };
