@@ -1,4 +1,8 @@
+import type { IncomingMessage } from "node:http";
+import { Duplex, Readable } from "node:stream";
 import type { BridgeHandler } from "./desktop.js";
+import { createBridge } from "./web-shell-bridge.js";
+import { WEB_SHELL_LIMITS } from "./web-shell-common.js";
 import { BRIDGE_PATH, CLOSED_CODE } from "./web-shell-protocol.js";
 import { describe, expect, it } from "vitest";
 import {
@@ -394,5 +398,79 @@ describe("pushed messages", () => {
     await until(() => page.closeCode !== null, "the page to be closed");
     expect(page.closeCode).toBe(CLOSED_CODE);
     expect(() => win.send("pairing", null)).not.toThrow();
+  });
+});
+
+describe("a socket that comes while the socket library loads", () => {
+  const PORT = 4321;
+  const ORIGIN = `http://127.0.0.1:${PORT}`;
+  const TOKEN = "a".repeat(64);
+
+  /** A fresh bridge (its library not asked for yet), and a socket of the page's own asking. */
+  function arrive(closing: { now: boolean }) {
+    const joined: unknown[] = [];
+    const bridge = createBridge({
+      limits: WEB_SHELL_LIMITS,
+      pageToken: TOKEN,
+      captureTokens: new Set(),
+      redeemCode: () => false,
+      port: () => PORT,
+      origin: () => ORIGIN,
+      handler: () => null,
+      isClosing: () => closing.now,
+      tookOver: () => {},
+      onJoined: (page) => joined.push(page),
+      onLeft: () => {},
+      onShellFrame: () => {},
+      reportError: () => {},
+    });
+    const written: string[] = [];
+    const socket = new Duplex({
+      read() {},
+      write(chunk: Buffer, _encoding, done) {
+        written.push(chunk.toString());
+        done();
+      },
+    });
+    const req = Object.assign(new Readable({ read() {} }), {
+      url: `${BRIDGE_PATH}?t=${TOKEN}`,
+      method: "GET",
+      headers: {
+        host: `127.0.0.1:${PORT}`,
+        origin: ORIGIN,
+        upgrade: "websocket",
+        connection: "Upgrade",
+        "sec-websocket-key": "dGhlIHNhbXBsZSBub25jZQ==",
+        "sec-websocket-version": "13",
+      },
+    }) as unknown as IncomingMessage;
+    bridge.handleUpgrade(req, socket, Buffer.alloc(0));
+    return { bridge, socket, written, joined };
+  }
+
+  it.each([
+    ["the shell closes the bridge", "close"],
+    ["the shell begins to close", "closing"],
+  ] as const)("is not let in when %s meanwhile", async (_what, how) => {
+    const closing = { now: false };
+    const { bridge, socket, written, joined } = arrive(closing);
+    expect(socket.destroyed).toBe(false);
+    if (how === "close") await bridge.close();
+    else closing.now = true;
+    await until(() => socket.destroyed, "the socket to be ended");
+    // Give a late library load its chance to attach the page anyway.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(joined).toEqual([]);
+    expect(written.join("")).not.toContain("101 Switching Protocols");
+    if (how === "closing") expect(written.join("")).toMatch(/^HTTP\/1\.1 403 Forbidden/);
+    await bridge.close();
+  });
+
+  it("is let in once the library is there, when nothing closed meanwhile", async () => {
+    const { bridge, socket, written, joined } = arrive({ now: false });
+    await until(() => joined.length === 1, "the page to join");
+    expect(written.join("")).toMatch(/^HTTP\/1\.1 101 Switching Protocols/);
+    socket.destroy();
+    await bridge.close();
   });
 });
