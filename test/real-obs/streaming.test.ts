@@ -125,12 +125,13 @@ describe.skipIf(skip !== null)("a real OBS streaming", () => {
     await pause(1_000);
     const last = await status();
     process.stdout.write(`real OBS reconnecting: ${JSON.stringify(later)}\n`);
-    // Still active while reconnecting; its time stands, its bytes neither rise nor go on from before.
+    // Still active while reconnecting; its time stands, and its bytes do not rise: they go to 0, but
+    // may show the last count for seconds first (2 s into a reconnect on a loaded machine, once).
     expect(later).toMatchObject({ outputActive: true, outputReconnecting: true });
     // (The first reading as reconnecting begins may still carry a last frame's time: measured from the next.)
     expect(last.outputDuration).toBe(later.outputDuration);
     expect(later.outputDuration).toBeLessThanOrEqual(reconnecting.outputDuration + 1_000);
-    expect(last.outputBytes).toBe(later.outputBytes);
+    expect(last.outputBytes).toBeLessThanOrEqual(later.outputBytes);
     expect(later.outputBytes).toBeLessThanOrEqual(streaming.outputBytes + 2_000_000);
     expect(await tick()).toMatchObject({ reachable: true, active: true, reconnecting: true, kbps: null });
     expect(notes().at(-1)).toBe("OBS output is reconnecting -- the connection from this PC dropped");
