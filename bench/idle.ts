@@ -16,6 +16,7 @@ import {
   flag,
   launchApp,
   launchBare,
+  median,
   readProcess,
   sleep,
   spread,
@@ -112,7 +113,6 @@ for (let run = 0; run < RUNS; run++) {
 }
 
 const of = (list: Quiet[], key: keyof Quiet) => list.map((q) => q[key]);
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const cpuRatio = median(of(app, "cpuPercent")) / median(of(bare, "cpuPercent"));
 const rssRatio = median(of(app, "rssMb")) / median(of(bare, "rssMb"));
 const beyond = app.map((q, i) => q.wakeUpsPerMinute - processTest[i]!.wakeUpsPerMinute);

@@ -16,11 +16,12 @@ import { chromium, type Page } from "playwright-core";
 import { ManagedProcess } from "../src/managed-process.js";
 import { CHROMIUM_FLAGS, createWebShell } from "../src/platform/web-shell.js";
 import type { StateSnapshot } from "../src/types.js";
+import { flag, median, spread } from "./lib/app-process.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const PAGE = path.join(ROOT, "dist", "renderer");
-const ROUNDS = Number(process.argv.find((a) => a.startsWith("--rounds="))?.slice(9) ?? 300);
-const BURSTS = Number(process.argv.find((a) => a.startsWith("--bursts="))?.slice(9) ?? 8);
+const ROUNDS = flag("rounds", 300);
+const BURSTS = flag("bursts", 8);
 const CHROMIUM = process.env.CHROME_PATH ?? "/usr/bin/chromium";
 const FRAME_MS = 1000 / 60;
 const BURST_BYTES = 10 * 1024 * 1024;
@@ -316,7 +317,6 @@ try {
     await endToEnd.close();
   }
 
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
   process.stdout.write(
     `one snapshot's draw call: ${result.drawOnly.toFixed(3)} ms = ` +
       `${((result.drawOnly / FRAME_MS) * 100).toFixed(1)} % of a ${FRAME_MS.toFixed(1)} ms frame ` +
@@ -324,10 +324,6 @@ try {
       `an empty frame round ${result.empty.toFixed(2)} ms)\n`,
   );
   const ratio = median(ratios);
-  const spread = (xs: number[]) => {
-    const sorted = [...xs].sort((a, b) => a - b);
-    return `${sorted[0]?.toFixed(0)} / ${median(xs).toFixed(0)} / ${sorted.at(-1)?.toFixed(0)}`;
-  };
   process.stdout.write(
     `10 MB console burst from its first byte printed to its last line drawn, ms (min / median / max ` +
       `of ${BURSTS}): by a program, through the main program and the socket ${spread(through)}; the page ` +
