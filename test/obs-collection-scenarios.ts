@@ -7,6 +7,7 @@ import { createObsTasks } from "../src/main/obs-tasks.js";
 import { SCENES_TIMEOUT_MS } from "../src/main/start-stop.js";
 import { FORM_OBS_TIMEOUT_MS } from "../src/main/switching.js";
 import { read } from "../src/obs-browser-sources.js";
+import { withObs } from "../src/obs-client.js";
 import { rig, type Exchange } from "./obs-task-scenarios.js";
 
 /** A refused loopback port: the feed fails at once, so nothing stalls. */
@@ -99,7 +100,11 @@ export async function collectionCases(
 
   const logged: string[] = [];
   const tasks = createObsTasks({
-    obsSettings: () => ({ ...settings(), enabled: true, authRequired: settings().password !== "" }),
+    runObs: (work, timeoutMs) =>
+      withObs(work, {
+        settings: settings(),
+        timeoutMs,
+      }),
     creator: () => "kai",
     webBase: "https://orbika.app",
     log: (text) => logged.push(text),

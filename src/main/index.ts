@@ -458,14 +458,13 @@ async function startUp(base: Base): Promise<Started> {
   // OBS tasks: the overlay's plan and add, and the scene lines after Start. The overlay needs the
   // account's settings: without them there is no creator to make the links for.
   const obsTasks = createObsTasks({
-    obsSettings: obsNow,
+    runObs,
     creator: () => {
       const view = accountOps.view();
       return view.signedIn && accountOps.acct() ? view.creator : null;
     },
     webBase: places.webBase,
     log: (text, level) => appLog?.line(text, level),
-    stall: obsStall,
   });
 
   const startStop = createStartStop({

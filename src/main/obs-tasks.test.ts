@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startObsSim, type ObsSim } from "../../sim/obs.js";
-import { OBS_ERRORS } from "../obs-client.js";
+import { OBS_ERRORS, withObs } from "../obs-client.js";
 import type { ObsSettings } from "../obs-websocket.js";
 import { createObsTasks, SIGN_IN_FIRST, TICK_A_SCENE } from "./obs-tasks.js";
 import type { LogLevel } from "./state.js";
@@ -15,10 +15,14 @@ describe("the OBS tasks", () => {
   function tasks(options: { creator?: string | null; settings?: ObsSettings | null } = {}) {
     const lines: [string, LogLevel][] = [];
     const made = createObsTasks({
-      obsSettings: () =>
-        options.settings === undefined
-          ? { port: sim.port, password: "pw", enabled: true, authRequired: true }
-          : options.settings,
+      runObs: (work, timeoutMs) =>
+        withObs(work, {
+          settings:
+            options.settings === undefined
+              ? { port: sim.port, password: "pw", enabled: true, authRequired: true }
+              : options.settings,
+          timeoutMs,
+        }),
       creator: () => (options.creator === undefined ? "Kai" : options.creator),
       webBase: "https://orbika.app",
       log: (text, level) => lines.push([text, level]),

@@ -1,9 +1,7 @@
 // The app's OBS tasks on the overlay and the scene inventory: the window's two overlay operations and
 // the scene lines Start writes into the app log. Each runs one short exchange with OBS.
 import { addToScenes, linksFor, plan, read } from "../obs-browser-sources.js";
-import { withObs, type WithObsOptions } from "../obs-client.js";
-import type { ObsStallGuard } from "../obs-stall.js";
-import type { ObsSettings } from "../obs-websocket.js";
+import { DEFAULT_TIMEOUT_MS, type ObsCall } from "../obs-client.js";
 import { describe } from "../scene-roles.js";
 import type { Handlers } from "./operations.js";
 import type { LogLevel } from "./state.js";
@@ -14,17 +12,13 @@ export const TICK_A_SCENE = "Tick at least one scene";
 export const MAX_PICKED = 50;
 
 export interface ObsTasksOptions {
-  /** OBS's WebSocket settings, read fresh from OBS's file; null when OBS was never opened. */
-  obsSettings: () => ObsSettings | null;
+  /** One exchange with OBS, as the app runs every one (its settings read afresh, its stall watch). */
+  runObs: <T>(work: (call: ObsCall) => T | Promise<T>, timeoutMs: number) => Promise<T>;
   /** The account's creator name; null when not signed in or the account's settings are missing. */
   creator: () => string | null;
   webBase: string;
   /** An app-log line; does nothing where there is no app log. */
   log: (text: string, level: LogLevel) => void;
-  /** Opens the sockets; the `ws` client unless a test hands in another. */
-  connect?: WithObsOptions["connect"];
-  /** Watches for OBS opening a link the app just changed; without it each exchange runs alone. */
-  stall?: ObsStallGuard;
 }
 
 export interface ObsTasks {
@@ -36,14 +30,8 @@ export interface ObsTasks {
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export function createObsTasks(options: ObsTasksOptions): ObsTasks {
-  const once = <T>(work: Parameters<typeof withObs<T>>[0], timeoutMs?: number) =>
-    withObs(work, {
-      settings: options.obsSettings(),
-      ...(timeoutMs === undefined ? {} : { timeoutMs }),
-      ...(options.connect === undefined ? {} : { connect: options.connect }),
-    });
-  const exchange = <T>(work: Parameters<typeof withObs<T>>[0], timeoutMs?: number) =>
-    options.stall ? options.stall.run(() => once(work, timeoutMs)) : once(work, timeoutMs);
+  const exchange = <T>(work: (call: ObsCall) => T | Promise<T>, timeoutMs = DEFAULT_TIMEOUT_MS) =>
+    options.runObs(work, timeoutMs);
 
   return {
     handlers: {

@@ -89,7 +89,7 @@ describe.skipIf(skip !== null)("a real OBS", () => {
     // The window's operation answers that text and logs it as a warning.
     const logged: string[] = [];
     const tasks = createObsTasks({
-      obsSettings: () => ({ ...obs.settings, enabled: true, authRequired: true }),
+      runObs: (work, timeoutMs) => withObs(work, { settings: obs.settings, timeoutMs }),
       creator: () => "kai",
       webBase: "https://orbika.app",
       log: (text, level) => logged.push(`${level}: ${text}`),
